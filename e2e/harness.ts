@@ -1,0 +1,198 @@
+/**
+ * Browser-test harness: the app served by Vite on a free localhost port (a secure
+ * context, as OPFS, Web Serial and crypto.randomUUID need), optionally the dev
+ * clinic server on 127.0.0.2 and the analyser simulator, and the Chromium on
+ * PATH driven by playwright-core at landscape tablet size.
+ *
+ * Call `close()` in afterAll; a start that fails half-way closes what it had
+ * already started before it rethrows.
+ */
+import { mkdirSync } from 'node:fs'
+import { createServer as createNetServer } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { createServer as createViteServer, type ViteDevServer } from 'vite'
+import { findChromium } from '../scripts/chromium-path.mjs'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const SCREENSHOT_DIR = join(ROOT, 'artifacts', 'screenshots')
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+export const TABLET_VIEWPORT = { width: 1920, height: 1080 }
+
+export interface StartAppOptions {
+  /** Start the dev clinic server (demo seed) on 127.0.0.2 and point the app at it. */
+  server?: boolean
+  /** Attach the analyser simulator as the USB serial device. */
+  simulator?: boolean
+  /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
+  route?: string
+}
+
+export interface StartedApp {
+  /** Root address of the app, e.g. "http://localhost:41234/". */
+  url: string
+  /** Root address of the dev clinic server when `server` was asked for. */
+  serverUrl?: string
+  page: Page
+  browser: Browser
+  /** Console lines the page wrote, oldest first ("type: text"). */
+  consoleLines: string[]
+  /** Uncaught errors raised in the page. */
+  pageErrors: string[]
+  /** Opens a route in the running app by its hash (new history entry). */
+  openRoute(route: string): Promise<void>
+  close(): Promise<void>
+}
+
+interface TestServerHandle {
+  baseUrl: string
+  close(): Promise<void> | void
+}
+
+async function freePort(host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createNetServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, host, () => {
+      const address = srv.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      srv.close(() => resolvePort(port))
+    })
+  })
+}
+
+async function startClinicServer(): Promise<TestServerHandle> {
+  // Imported lazily so that browser tests without a server need none of its modules.
+  const modulePath = join(ROOT, 'server', 'testing.ts')
+  let mod: { startTestServer?: (opts?: unknown) => Promise<TestServerHandle> }
+  try {
+    mod = await import(/* @vite-ignore */ modulePath)
+  } catch (err) {
+    throw new Error(`the dev clinic server (server/testing.ts) could not be loaded: ${(err as Error).message}`)
+  }
+  if (typeof mod.startTestServer !== 'function') throw new Error('server/testing.ts exports no startTestServer')
+  return mod.startTestServer()
+}
+
+/** Vite reads VITE_* variables from process.env when it resolves its config; set them only for that moment. */
+async function withEnv<T>(vars: Record<string, string | undefined>, fn: () => Promise<T>): Promise<T> {
+  const saved: Record<string, string | undefined> = {}
+  for (const [key, value] of Object.entries(vars)) {
+    saved[key] = process.env[key]
+    if (value === undefined) delete process.env[key]
+    else process.env[key] = value
+  }
+  try {
+    return await fn()
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key]
+      else process.env[key] = value
+    }
+  }
+}
+
+async function startVite(env: Record<string, string | undefined>): Promise<{ vite: ViteDevServer; url: string }> {
+  const port = await freePort('localhost')
+  const vite = await withEnv(env, () =>
+    createViteServer({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      clearScreen: false,
+      server: { host: 'localhost', port, strictPort: true },
+      // Scan every source file up front so a lazily imported page never makes
+      // Vite re-bundle dependencies and reload the page in the middle of a test.
+      optimizeDeps: { entries: ['index.html', 'src/**/*.vue', 'src/**/*.ts', '!src/**/*.test.ts'] },
+    }),
+  )
+  try {
+    await vite.listen()
+  } catch (err) {
+    await vite.close().catch(() => undefined)
+    throw err
+  }
+  const url = vite.resolvedUrls?.local[0] ?? `http://localhost:${port}/`
+  return { vite, url: url.endsWith('/') ? url : `${url}/` }
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<StartedApp> {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    throw new Error('No Chromium found on PATH. Install the Debian package "chromium" or set KELVORA_CHROMIUM.')
+  }
+
+  const closers: Array<() => Promise<unknown> | unknown> = []
+  let closed = false
+  const close = async () => {
+    if (closed) return
+    closed = true
+    // Newest first: the browser before the servers it talks to.
+    for (const fn of closers.reverse()) {
+      try {
+        await fn()
+      } catch {
+        // keep closing the rest
+      }
+    }
+  }
+
+  try {
+    let serverUrl: string | undefined
+    if (options.server) {
+      const clinic = await startClinicServer()
+      closers.push(() => clinic.close())
+      serverUrl = clinic.baseUrl
+    }
+
+    const { vite, url } = await startVite({
+      VITE_KELVORA_SERVER: serverUrl,
+      VITE_KELVORA_SIMULATOR: options.simulator ? '1' : undefined,
+    })
+    closers.push(() => vite.close())
+
+    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
+    closers.push(() => browser.close())
+
+    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const consoleLines: string[] = []
+    const pageErrors: string[] = []
+    page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`))
+    page.on('pageerror', (err) => pageErrors.push(err.message))
+
+    const first = options.route ? `${url}#${options.route}` : url
+    await page.goto(first, { waitUntil: 'load' })
+
+    const openRoute = async (route: string) => {
+      await page.evaluate((r) => {
+        window.location.hash = r
+      }, route)
+    }
+
+    return { url, serverUrl, page, browser, consoleLines, pageErrors, openRoute, close }
+  } catch (err) {
+    await close()
+    throw err
+  }
+}
+
+/** Saves a full-viewport screenshot to artifacts/screenshots/<name>.png and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true })
+  const safe = name.replace(/[^A-Za-z0-9._-]+/g, '-')
+  const file = join(SCREENSHOT_DIR, `${safe}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
