@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { createRecordingScreen, createVantScreen, screen, setScreenServices } from './screen'
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await nextTick()
+  await new Promise((r) => setTimeout(r, 0))
+}
+
+function button(text: string): HTMLButtonElement {
+  const found = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === text)
+  if (!found) throw new Error(`no button "${text}" in ${document.body.innerHTML}`)
+  return found as HTMLButtonElement
+}
+
+afterEach(() => {
+  setScreenServices(null)
+  document.body.innerHTML = ''
+})
+
+describe('recording screen double', () => {
+  it('records calls through `screen` and answers confirms from its queue, declining when empty', async () => {
+    const rec = createRecordingScreen({ confirmAnswers: [true], actionSheetAnswers: [2] })
+    setScreenServices(rec)
+    screen.toast('保存成功', { icon: 'success' })
+    screen.showLoading('下载安装包中')
+    expect(rec.loading).toEqual({ visible: true, title: '下载安装包中' })
+    screen.hideLoading()
+    expect(await screen.confirm({ title: 'A' })).toBe(true)
+    expect(await screen.confirm({ title: 'B' })).toBe(false)
+    expect(await screen.actionSheet(['x', 'y', 'z'])).toBe(2)
+    expect(await screen.actionSheet(['x'])).toBeNull()
+    expect(rec.toasts()).toEqual(['保存成功'])
+    expect(rec.loading.visible).toBe(false)
+    expect(rec.calls.map((c) => c.method)).toEqual([
+      'toast',
+      'showLoading',
+      'hideLoading',
+      'confirm',
+      'confirm',
+      'actionSheet',
+      'actionSheet',
+    ])
+  })
+})
+
+describe('Vant screen', () => {
+  it.each([
+    ['a tap on confirm', () => button('好的').click(), true],
+    ['a tap on cancel', () => button('不要').click(), false],
+    ['the back button', () => window.dispatchEvent(new PopStateEvent('popstate')), false],
+  ])('confirm resolves after %s', async (_name, act, expected) => {
+    const s = createVantScreen()
+    const answer = s.confirm({ title: '删除记录', content: '确定删除？', confirmText: '好的', cancelText: '不要' })
+    await flush()
+    expect(document.body.textContent).toContain('确定删除？')
+    act()
+    expect(await answer).toBe(expected)
+  })
+
+  it('confirm without cancel shows only the confirm button', async () => {
+    const s = createVantScreen()
+    const answer = s.confirm({ title: '提示', content: '仅确认', confirmText: '知道了', showCancel: false })
+    await flush()
+    expect(() => button('取消')).toThrow()
+    button('知道了').click()
+    expect(await answer).toBe(true)
+  })
+
+  it('action sheet gives the picked index, or null when cancelled', async () => {
+    const s = createVantScreen()
+    const first = s.actionSheet(['COM1', 'COM2'], { cancelText: '关闭' })
+    await flush()
+    button('COM2').click()
+    expect(await first).toBe(1)
+    await flush()
+    const second = s.actionSheet(['COM1'], { cancelText: '关闭' })
+    await flush()
+    button('关闭').click()
+    expect(await second).toBeNull()
+  })
+
+  it('loading overlay changes its title in place and a later toast survives hiding it', async () => {
+    const s = createVantScreen()
+    s.showLoading('准备下载安装包')
+    await flush()
+    s.showLoading('下载安装包中')
+    await flush()
+    const body = () => document.body.textContent ?? ''
+    expect(body()).toContain('下载安装包中')
+    expect(body()).not.toContain('准备下载安装包')
+    s.toast('下载失败')
+    s.hideLoading()
+    await flush()
+    expect(body()).toContain('下载失败')
+  })
+})

@@ -1,0 +1,265 @@
+/**
+ * Screen services over Vant: short toasts, a modal confirm, a blocking loading
+ * overlay with a changeable title and a bottom action sheet. Pages and modules
+ * call them through `screen`; tests install `createRecordingScreen()`.
+ *
+ * A confirm resolves true only after a tap on its confirm button; cancel, the
+ * browser's back button or any other close resolves false.
+ */
+import { createApp, h, nextTick, ref } from 'vue'
+import { ActionSheet, Dialog, allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+
+export interface ToastOptions {
+  /** "success" shows the success icon; default "none" (text only). */
+  icon?: 'success' | 'none'
+  /** How long the toast stays, in milliseconds (default 2000). */
+  durationMs?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  /** Default true; false gives a notice with the confirm button only. */
+  showCancel?: boolean
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  /** Text of a cancel row below the items; without it the sheet closes by a tap outside. */
+  cancelText?: string
+}
+
+export interface ScreenServices {
+  toast(text: string, options?: ToastOptions): void
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** Shows the blocking overlay, or changes its title when it is already shown. */
+  showLoading(title: string): void
+  hideLoading(): void
+  /** Resolves with the index of the picked item, or null when the sheet was closed without a pick. */
+  actionSheet(items: string[], options?: ActionSheetOptions): Promise<number | null>
+}
+
+type ToastHandle = { close(): void; message?: unknown }
+
+const DEFAULT_TOAST_MS = 2000
+/** Unmount a closed dialog even when its leave transition never reports its end. */
+const UNMOUNT_FALLBACK_MS = 1000
+
+interface TransientControl {
+  /** Unmounts now (after the leave transition reported its end). */
+  close(): void
+  /** Unmounts after a grace period, in case the leave transition never reports its end. */
+  closeSoon(): void
+}
+
+/** Mounts a one-off overlay component in its own small app, removed again once it has closed. */
+function mountTransient(render: (control: TransientControl) => ReturnType<typeof h>): void {
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  let done = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const control: TransientControl = {
+    close() {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      app.unmount()
+      host.remove()
+    },
+    closeSoon() {
+      if (!done && timer === undefined) timer = setTimeout(control.close, UNMOUNT_FALLBACK_MS)
+    },
+  }
+  const app = createApp({ render: () => render(control) })
+  app.mount(host)
+}
+
+export function createVantScreen(): ScreenServices {
+  let lastToast: ToastHandle | null = null
+  let loading: ToastHandle | null = null
+  let multipleAllowed = false
+
+  // Toasts and the loading overlay are separate instances, so that hiding the
+  // overlay in a `finally` never swallows the error toast shown just before it.
+  const ensureMultiple = () => {
+    if (!multipleAllowed) allowMultipleToast(true)
+    multipleAllowed = true
+  }
+
+  return {
+    toast(text, options = {}) {
+      ensureMultiple()
+      lastToast?.close()
+      const opts = { message: String(text ?? ''), duration: options.durationMs ?? DEFAULT_TOAST_MS }
+      lastToast = options.icon === 'success' ? showSuccessToast(opts) : showToast(opts)
+    },
+
+    confirm(options) {
+      if (typeof document === 'undefined') return Promise.resolve(false)
+      return new Promise<boolean>((resolve) => {
+        const show = ref(true)
+        let confirmed = false
+        let settled = false
+        const settle = () => {
+          if (settled) return
+          settled = true
+          resolve(confirmed)
+        }
+        mountTransient((control) =>
+          h(Dialog, {
+            show: show.value,
+            title: options.title ?? '',
+            message: options.content ?? '',
+            showCancelButton: options.showCancel !== false,
+            ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
+            ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
+            closeOnClickOverlay: false,
+            closeOnPopstate: true,
+            keyboardEnabled: false,
+            onConfirm: () => {
+              confirmed = true
+            },
+            'onUpdate:show': (value: boolean) => {
+              show.value = value
+              if (!value) {
+                settle()
+                control.closeSoon()
+              }
+            },
+            onClosed: control.close,
+          }),
+        )
+      })
+    },
+
+    showLoading(title) {
+      ensureMultiple()
+      const message = String(title ?? '')
+      if (loading) {
+        loading.message = message
+        return
+      }
+      loading = showLoadingToast({ message, duration: 0, forbidClick: true, overlay: true })
+    },
+
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+
+    actionSheet(items, options = {}) {
+      if (typeof document === 'undefined') return Promise.resolve(null)
+      return new Promise<number | null>((resolve) => {
+        const show = ref(true)
+        let picked: number | null = null
+        let settled = false
+        const settle = () => {
+          if (settled) return
+          settled = true
+          resolve(picked)
+        }
+        mountTransient((control) =>
+          h(ActionSheet, {
+            show: show.value,
+            actions: items.map((name) => ({ name })),
+            title: options.title,
+            cancelText: options.cancelText,
+            closeOnClickAction: true,
+            closeOnPopstate: true,
+            onSelect: (_action: unknown, index: number) => {
+              picked = index
+              settle()
+            },
+            'onUpdate:show': (value: boolean) => {
+              show.value = value
+              if (!value) {
+                // A pick reports itself on the next tick after the sheet starts closing.
+                void nextTick().then(() => nextTick()).then(settle)
+                control.closeSoon()
+              }
+            },
+            onClosed: control.close,
+          }),
+        )
+      })
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+let current: ScreenServices | null = null
+const active = (): ScreenServices => {
+  if (!current) current = createVantScreen()
+  return current
+}
+
+/** Installs the services `screen` delegates to (a test installs a recording double). */
+export function setScreenServices(impl: ScreenServices | null): void {
+  current = impl
+}
+
+export const screen: ScreenServices = {
+  toast: (text, options) => active().toast(text, options),
+  confirm: (options) => active().confirm(options),
+  showLoading: (title) => active().showLoading(title),
+  hideLoading: () => active().hideLoading(),
+  actionSheet: (items, options) => active().actionSheet(items, options),
+}
+
+// ---------------------------------------------------------------------------
+
+export interface ScreenCall {
+  method: keyof ScreenServices
+  args: unknown[]
+}
+
+export interface RecordingScreen extends ScreenServices {
+  /** Every call in order. */
+  calls: ScreenCall[]
+  /** Answers for the next confirms, taken from the front; an empty queue declines (false). */
+  confirmAnswers: boolean[]
+  /** Answers for the next action sheets; an empty queue gives null (closed without a pick). */
+  actionSheetAnswers: Array<number | null>
+  /** Texts of the toasts shown, in order. */
+  toasts(): string[]
+  /** Whether the loading overlay is up, and its current title. */
+  loading: { visible: boolean; title: string }
+}
+
+/**
+ * A test double that records every call. Unanswered confirms decline, so a test
+ * that forgets to queue consent exercises the cautious path, never the destructive one.
+ */
+export function createRecordingScreen(options: { confirmAnswers?: boolean[]; actionSheetAnswers?: Array<number | null> } = {}): RecordingScreen {
+  const rec: RecordingScreen = {
+    calls: [],
+    confirmAnswers: [...(options.confirmAnswers ?? [])],
+    actionSheetAnswers: [...(options.actionSheetAnswers ?? [])],
+    loading: { visible: false, title: '' },
+    toasts: () => rec.calls.filter((c) => c.method === 'toast').map((c) => String(c.args[0])),
+    toast(text, opts) {
+      rec.calls.push({ method: 'toast', args: opts === undefined ? [text] : [text, opts] })
+    },
+    confirm(opts) {
+      rec.calls.push({ method: 'confirm', args: [opts] })
+      return Promise.resolve(rec.confirmAnswers.length ? rec.confirmAnswers.shift() === true : false)
+    },
+    showLoading(title) {
+      rec.calls.push({ method: 'showLoading', args: [title] })
+      rec.loading = { visible: true, title }
+    },
+    hideLoading() {
+      rec.calls.push({ method: 'hideLoading', args: [] })
+      rec.loading = { visible: false, title: '' }
+    },
+    actionSheet(items, opts) {
+      rec.calls.push({ method: 'actionSheet', args: opts === undefined ? [items] : [items, opts] })
+      const answer = rec.actionSheetAnswers.length ? rec.actionSheetAnswers.shift() : null
+      return Promise.resolve(answer === undefined ? null : answer)
+    },
+  }
+  return rec
+}
