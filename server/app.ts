@@ -1,0 +1,153 @@
+/**
+ * The dev clinic server: a small, faithful local peer of the clinic's Django
+ * REST service, for running, demonstrating and testing the app over real HTTP.
+ * Root API under /api, the app's own API under /api/orthodontic.
+ */
+import cors from '@fastify/cors'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDatabase, type Db } from './db'
+import { MSG_NOT_FOUND, NotFoundError, ValidationError } from './drf'
+import { syncReleaseFiles } from './release'
+import { registerClinicRoutes } from './routes/clinic'
+import { registerConsoleRoutes } from './routes/console'
+import type { ServerContext } from './routes/context'
+import { registerPatientRoutes } from './routes/patients'
+import { registerRecordRoutes } from './routes/records'
+import { registerSensorRoutes } from './routes/sensors'
+import { registerUpdateRoutes } from './routes/update'
+import { seedDemo } from './seed'
+
+export const SERVER_DIR = dirname(fileURLToPath(import.meta.url))
+export const DEFAULT_DATA_DIR = join(SERVER_DIR, '.data')
+export const DEFAULT_DB_PATH = join(DEFAULT_DATA_DIR, 'kelvora-server.db')
+export const DEFAULT_OUTBOX_DIR = join(SERVER_DIR, 'outbox')
+/** Request bodies above this are refused with 413 (the e-mail export allows more). */
+export const BODY_LIMIT_BYTES = 1024 * 1024
+
+export interface BuildServerOptions {
+  /** SQLite file, or ":memory:" (the default, for tests). */
+  dbPath?: string
+  /** Fill an unseeded database with the demo clinic. */
+  seed?: boolean
+  /** Where e-mail exports are written; a temporary folder for an in-memory database. */
+  outboxDir?: string
+  /** Where release packages live (under releases/); next to the database file, or temporary. */
+  mediaDir?: string
+  /** Fastify request logging (authorization headers and bodies are never logged). */
+  logger?: boolean
+  /** When false, check-update answers "no update" whatever is released. Default true. */
+  update?: boolean
+  now?: () => Date
+}
+
+export interface KelvoraServerState {
+  db: Db
+  outboxDir: string
+  mediaDir: string
+  /** Switches the "no update" answer on or off while running. */
+  setUpdateAvailable(available: boolean): void
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelvora: KelvoraServerState
+  }
+}
+
+// Browser origins of the app: the Vite dev server and the Android web view on
+// localhost (any port), and any https origin the app may be served from.
+const LOCAL_ORIGIN = /^https?:\/\/localhost(:\d{1,5})?$/i
+const HTTPS_ORIGIN = /^https:\/\/[a-z0-9.-]+(:\d{1,5})?$/i
+const APP_SCHEME_ORIGIN = /^capacitor:\/\/localhost$/i
+
+export function isAllowedOrigin(origin: string): boolean {
+  return LOCAL_ORIGIN.test(origin) || HTTPS_ORIGIN.test(origin) || APP_SCHEME_ORIGIN.test(origin)
+}
+
+export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
+  const dbPath = options.dbPath ?? ':memory:'
+  const inMemory = dbPath === ':memory:'
+  const temps: string[] = []
+  const tempDir = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix))
+    temps.push(dir)
+    return dir
+  }
+  const mediaDir = options.mediaDir ?? (inMemory ? tempDir('kelvora-media-') : join(dirname(dbPath), 'media'))
+  const outboxDir = options.outboxDir ?? (inMemory ? tempDir('kelvora-outbox-') : DEFAULT_OUTBOX_DIR)
+
+  const db = openDatabase(dbPath)
+  if (options.seed) seedDemo(db, { now: options.now?.() })
+  syncReleaseFiles(db, mediaDir)
+
+  const ctx: ServerContext = { db, now: options.now ?? (() => new Date()), mediaDir, outboxDir, updateAvailable: options.update ?? true }
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          redact: { paths: ['req.headers.authorization', 'req.body.password', 'res.body.data.token'], censor: '******' },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+
+  app.decorate('kelvora', {
+    db,
+    outboxDir,
+    mediaDir,
+    setUpdateAvailable(available: boolean) {
+      ctx.updateAvailable = available
+    },
+  })
+
+  // The default JSON parser (with prototype-poisoning protection), except that an
+  // empty body reads as none, as it does for a Django view.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, undefined)
+    jsonParser(request, text, done)
+  })
+
+  app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin)),
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ValidationError) return reply.code(400).send(error.errors)
+    if (error instanceof NotFoundError) return reply.code(404).send({ detail: error.detail })
+    const status = error.statusCode ?? 500
+    if (status === 413) return reply.code(413).send({ detail: '请求体过大。' })
+    if (status === 415) return reply.code(415).send({ detail: '不支持请求中的媒体类型。' })
+    if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) return reply.code(400).send({ detail: 'JSON 解析错误。' })
+    if (status === 400 && error instanceof SyntaxError) return reply.code(400).send({ detail: 'JSON 解析错误。' })
+    if (status >= 400 && status < 500) return reply.code(status).send({ detail: error.message })
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ detail: '服务器内部错误。' })
+  })
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: MSG_NOT_FOUND }))
+
+  registerClinicRoutes(app, ctx)
+  registerUpdateRoutes(app, ctx)
+  registerPatientRoutes(app, ctx)
+  registerSensorRoutes(app, ctx)
+  registerRecordRoutes(app, ctx)
+  registerConsoleRoutes(app, ctx)
+
+  app.addHook('onClose', async () => {
+    db.close()
+    for (const dir of temps) rmSync(dir, { recursive: true, force: true })
+  })
+
+  return app
+}

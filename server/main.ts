@@ -1,0 +1,40 @@
+/**
+ * `npm run server` / `tsx server/main.ts [--host 127.0.0.2] [--port 8765] [--demo]
+ * [--db path] [--outbox dir] [--no-update] [--log]`: the dev clinic server on a
+ * SQLite file (server/.data/ by default). Prints "KELVORA_SERVER_READY <url>"
+ * once it listens, and the demo login when the demo data is there.
+ */
+import { buildServer } from './app'
+import { parseArgs, type CliOptions } from './cli-args'
+import { getMeta } from './db'
+import { DEMO_ACCOUNT, DEMO_PASSWORD } from './seed'
+
+async function main(): Promise<void> {
+  let opts: CliOptions
+  try {
+    opts = parseArgs(process.argv.slice(2))
+  } catch (err) {
+    console.error(`kelvora server: ${(err as Error).message}`)
+    process.exit(2)
+  }
+  const app = buildServer({ dbPath: opts.dbPath, seed: opts.demo, outboxDir: opts.outboxDir, logger: opts.log, update: opts.update })
+  await app.listen({ host: opts.host, port: opts.port })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : opts.port
+  const url = `http://${opts.host}:${port}/`
+  console.log(`KELVORA_SERVER_READY ${url}`)
+  console.log(`数据库: ${opts.dbPath}`)
+  console.log(`邮件导出目录: ${app.kelvora.outboxDir}`)
+  if (getMeta(app.kelvora.db, 'demo_seeded')) console.log(`演示账号: ${DEMO_ACCOUNT}  密码: ${DEMO_PASSWORD}`)
+  if (!opts.update) console.log('检查更新: 已关闭（始终回答无更新）')
+  const stop = () => {
+    app.close().finally(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((err) => {
+  console.error(`kelvora server failed: ${(err as Error).message}`)
+  process.exit(1)
+})

@@ -1,0 +1,80 @@
+/**
+ * Release records and their package files. A release's file lives in the media
+ * folder; its published size and checksums are always taken from the file on
+ * disk at start-up, so what the server publishes is what it serves.
+ */
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import type { Db } from './db'
+
+export interface ReleaseRow {
+  id: number
+  app_name: string
+  package_name: string
+  version_name: string
+  version_code: number
+  mandatory: number
+  release_notes: string
+  release_date: string
+  file_name: string
+  file_size: number
+  sha256: string
+  md5: string
+}
+
+/** "1.0.2" → 10002: first × 10000 + second × 100 + third; never below 1. */
+export function versionCodeFromName(name: string): number {
+  const pieces = name.trim().replace(/^[vV]/, '').split('.').slice(0, 3)
+  const [first = 0, second = 0, third = 0] = pieces.map((piece) => {
+    const digits = piece.replace(/\D/g, '')
+    return digits === '' ? 0 : Number(digits)
+  })
+  const code = first * 10000 + second * 100 + third
+  return code > 0 ? code : 1
+}
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`
+}
+
+/** A stand-in package: deterministic bytes for a version, so checksums are reproducible. */
+export function dummyPackageBytes(versionName: string, size = 48 * 1024): Buffer {
+  const out = Buffer.alloc(size)
+  const seed = createHash('sha256').update(`kelvora-demo-package-${versionName}`).digest()
+  let block = seed
+  for (let offset = 0; offset < size; offset += block.length) {
+    block.copy(out, offset)
+    block = createHash('sha256').update(block).digest()
+  }
+  return out
+}
+
+export function releasesDir(mediaDir: string): string {
+  return join(mediaDir, 'releases')
+}
+
+export function releaseFilePath(mediaDir: string, fileName: string): string {
+  return join(releasesDir(mediaDir), basename(fileName))
+}
+
+/** Writes a missing package file and refreshes every release's size and checksums from disk. */
+export function syncReleaseFiles(db: Db, mediaDir: string): void {
+  mkdirSync(releasesDir(mediaDir), { recursive: true })
+  const rows = db.prepare('SELECT * FROM releases').all() as ReleaseRow[]
+  const update = db.prepare('UPDATE releases SET file_size = ?, sha256 = ?, md5 = ? WHERE id = ?')
+  for (const row of rows) {
+    const path = releaseFilePath(mediaDir, row.file_name)
+    if (!existsSync(path)) writeFileSync(path, dummyPackageBytes(row.version_name))
+    const bytes = readFileSync(path)
+    const sha256 = createHash('sha256').update(bytes).digest('hex')
+    const md5 = createHash('md5').update(bytes).digest('hex')
+    update.run(bytes.length, sha256, md5, row.id)
+  }
+}
+
+export function latestRelease(db: Db): ReleaseRow | undefined {
+  return db.prepare('SELECT * FROM releases ORDER BY version_code DESC, id DESC LIMIT 1').get() as ReleaseRow | undefined
+}

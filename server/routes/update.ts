@@ -1,0 +1,69 @@
+/** Root API: the update check, and the media route that serves release packages. */
+import type { FastifyInstance } from 'fastify'
+import { createReadStream, existsSync, statSync } from 'node:fs'
+import { NotFoundError, ValidationError, bodyObject, ok, requestOrigin } from '../drf'
+import { formatFileSize, latestRelease, releaseFilePath, versionCodeFromName, type ReleaseRow } from '../release'
+import type { ServerContext } from './context'
+
+function currentCode(body: Record<string, unknown>): number | null {
+  const code = Number(body.version_code)
+  if (Number.isInteger(code) && code > 0) return code
+  const name = typeof body.current_version === 'string' ? body.current_version.trim() : ''
+  return name ? versionCodeFromName(name) : null
+}
+
+export function registerUpdateRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx
+
+  app.post('/api/check-update/', async (request) => {
+    const body = bodyObject(request)
+    const code = currentCode(body)
+    if (code === null) throw new ValidationError({ current_version: ['该字段是必填项。'] })
+    const release = ctx.updateAvailable ? latestRelease(db) : undefined
+    const current = typeof body.current_version === 'string' ? body.current_version : ''
+    if (!release || release.version_code <= code) {
+      return ok(
+        {
+          has_update: false,
+          mandatory: false,
+          force_update: false,
+          latest_version: release?.version_name ?? current,
+          current_version: current,
+        },
+        '当前已是最新版本',
+      )
+    }
+    return ok(releaseOut(release, requestOrigin(request)), '发现新版本')
+  })
+
+  app.get('/media/releases/:file', async (request, reply) => {
+    const file = (request.params as { file: string }).file
+    // Only a file named by a release record is served; the name never walks the file system.
+    const release = db.prepare('SELECT * FROM releases WHERE file_name = ?').get(file) as ReleaseRow | undefined
+    const path = release ? releaseFilePath(ctx.mediaDir, release.file_name) : ''
+    if (!release || !existsSync(path)) throw new NotFoundError()
+    reply.header('Content-Type', 'application/vnd.android.package-archive')
+    reply.header('Content-Length', String(statSync(path).size))
+    reply.header('Content-Disposition', `attachment; filename="${release.file_name}"`)
+    return reply.send(createReadStream(path))
+  })
+}
+
+function releaseOut(release: ReleaseRow, origin: string) {
+  return {
+    has_update: true,
+    mandatory: release.mandatory === 1,
+    force_update: release.mandatory === 1,
+    app_name: release.app_name,
+    package_name: release.package_name,
+    latest_version: release.version_name,
+    version_code: release.version_code,
+    download_url: `${origin}/media/releases/${encodeURIComponent(release.file_name)}`,
+    sha256: release.sha256,
+    md5: release.md5,
+    file_size: release.file_size,
+    file_size_display: formatFileSize(release.file_size),
+    release_notes: release.release_notes,
+    release_date: release.release_date,
+  }
+}

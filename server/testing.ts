@@ -1,0 +1,45 @@
+/**
+ * A dev clinic server for tests: in-memory database with the demo seed,
+ * listening on 127.0.0.2 (an address the app's settings accept) on a free port.
+ */
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type BuildServerOptions } from './app'
+import { DEMO_ACCOUNT, DEMO_PASSWORD } from './seed'
+
+export interface TestServerOptions extends Omit<BuildServerOptions, 'dbPath'> {
+  /** Host to listen on (default 127.0.0.2). */
+  host?: string
+  /** Log in with the demo account and hand back its token (default true when seeded). */
+  login?: boolean
+}
+
+export interface TestServer {
+  /** Root address with a trailing slash, e.g. "http://127.0.0.2:41234/". */
+  baseUrl: string
+  app: FastifyInstance
+  /** A token of the demo account, when logged in. */
+  token?: string
+  close(): Promise<void>
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const { host = '127.0.0.2', login, ...rest } = opts
+  const seed = rest.seed ?? true
+  // Tests that exercise the update flow ask for it; elsewhere an update dialog would only get in the way.
+  const app = buildServer({ ...rest, seed, update: rest.update ?? false, dbPath: ':memory:' })
+  try {
+    await app.listen({ host, port: 0 })
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = `http://${host}:${port}/`
+  let token: string | undefined
+  if (login ?? seed) {
+    const res = await app.inject({ method: 'POST', url: '/api/login', payload: { username: DEMO_ACCOUNT, password: DEMO_PASSWORD } })
+    token = (res.json() as { data?: { token?: string } }).data?.token
+  }
+  return { baseUrl, app, token, close: () => app.close() }
+}
