@@ -7,7 +7,8 @@
  * Call `close()` in afterAll; a start that fails half-way closes what it had
  * already started before it rethrows.
  */
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { createServer as createNetServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -103,7 +104,7 @@ async function withEnv<T>(vars: Record<string, string | undefined>, fn: () => Pr
   }
 }
 
-async function startVite(env: Record<string, string | undefined>): Promise<{ vite: ViteDevServer; url: string }> {
+async function startVite(env: Record<string, string | undefined>, cacheDir: string): Promise<{ vite: ViteDevServer; url: string }> {
   const port = await freePort('localhost')
   const vite = await withEnv(env, () =>
     createViteServer({
@@ -112,6 +113,8 @@ async function startVite(env: Record<string, string | undefined>): Promise<{ vit
       logLevel: 'warn',
       clearScreen: false,
       server: { host: 'localhost', port, strictPort: true },
+      // Own dependency cache per run: parallel runs must not rewrite each other's bundles.
+      cacheDir,
       // Scan every source file up front so a lazily imported page never makes
       // Vite re-bundle dependencies and reload the page in the middle of a test.
       optimizeDeps: { entries: ['index.html', 'src/**/*.vue', 'src/**/*.ts', '!src/**/*.test.ts'] },
@@ -156,10 +159,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
       serverUrl = clinic.baseUrl
     }
 
-    const { vite, url } = await startVite({
-      VITE_KELVORA_SERVER: serverUrl,
-      VITE_KELVORA_SIMULATOR: options.simulator ? '1' : undefined,
-    })
+    const cacheDir = mkdtempSync(join(tmpdir(), 'kelvora-vite-'))
+    closers.push(() => rmSync(cacheDir, { recursive: true, force: true }))
+    const { vite, url } = await startVite(
+      {
+        VITE_KELVORA_SERVER: serverUrl,
+        VITE_KELVORA_SIMULATOR: options.simulator ? '1' : undefined,
+      },
+      cacheDir,
+    )
     closers.push(() => vite.close())
 
     const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })

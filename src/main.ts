@@ -1,4 +1,22 @@
 import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles/base.css'
 import App from './App.vue'
+import { createAppHooks, installAppLifecycle } from '@/app/hooks'
+import { bindBrowserHistory, currentRoute, getPageStack, navigateBack, navigateTo, reLaunch } from '@/platform/page-stack'
 
+const stack = getPageStack()
+installAppLifecycle(createAppHooks({ stack }))
 createApp(App).mount('#app')
+bindBrowserHistory(stack, window)
+
+if (import.meta.env.DEV) {
+  // Browser tests and developers drive the page stack from the console.
+  ;(window as unknown as { __kelvora: unknown }).__kelvora = {
+    navigateTo,
+    navigateBack,
+    reLaunch,
+    currentRoute,
+    depth: () => stack.entries.value.length,
+  }
+}
