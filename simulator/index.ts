@@ -1,0 +1,3 @@
+export * from './sensor-model'
+export * from './nwt-analyser'
+export * from './usb-serial'

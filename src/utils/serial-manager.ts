@@ -1,0 +1,791 @@
+/**
+ * The one USB serial link to the sweep analyser.
+ *
+ * Owns the connection, the carry-over buffer of the polling read, a ring of its
+ * own log lines (copied to the runtime log) and a debug snapshot of the last
+ * I/O step. The ring and the snapshot are persisted at most once per 260 ms so
+ * that a sweep's many steps do not each write storage. The plugin class is
+ * resolved once, at construction; the device mode is read afresh every call,
+ * so switching to demo takes effect at once.
+ */
+import { appendRuntimeLog, localTimeOfDay, readRuntimeLogs } from '@/app/runtime-log'
+import { getAppSettings } from '@/app/settings'
+import { kvGet, kvSetQuiet } from '@/platform/kv-store'
+import { NWT_FRAMING, type UsbConnectResult, type UsbSerialClass, type UsbSerialPlugin } from '@/platform/usb-serial/contract'
+import { resolveUsbSerialClass } from '@/platform/usb-serial'
+
+export const SERIAL_LOGS_KEY = 'orthodontic-serial-logs'
+export const SERIAL_DEBUG_KEY = 'orthodontic-serial-debug'
+export const SERIAL_LOG_LIMIT = 60
+export const PERSIST_DELAY_MS = 260
+export const CONNECT_TIMEOUT_MS = 10000
+export const READ_EXACT_TIMEOUT_MS = 5500
+export const POLL_READ_BUDGET_MS = 4500
+export const POLL_PAUSE_MS = 20
+export const DRAIN_POLL_TIMEOUT_MS = 120
+export const DRAIN_DEFAULT_POLLS = 3
+/** The plugin's own default wait of one `read`. */
+const PLUGIN_READ_DEFAULT_MS = 2000
+const PREVIEW_BYTES = 24
+export const PLUGIN_NAME = 'tovek-usb-serial'
+
+export interface PortInfo {
+  name: string
+  path: string
+  id: string
+  description: string
+  vendorId?: number
+  productId?: number
+  deviceId?: number
+  productName?: string
+}
+
+export type SerialLogLevel = 'debug' | 'info' | 'warn' | 'error'
+
+export interface SerialLogEntry {
+  id: string
+  level: SerialLogLevel
+  message: string
+  extra: Record<string, unknown>
+  time: string
+}
+
+export type DebugStage =
+  | '--'
+  | 'connected'
+  | 'reused-open-port'
+  | 'usb-detached'
+  | 'write-bytes'
+  | 'write-string'
+  | 'reading'
+  | 'read-exact-complete'
+  | 'read-exact-timeout'
+  | 'read-buffer-hit'
+  | 'read-complete'
+  | 'read-timeout'
+  | 'drain-input'
+
+export interface DebugSnapshot {
+  lastPort: string
+  lastCommand: string
+  expectedBytes: number
+  actualBytes: number
+  lastStage: DebugStage | string
+  lastReadAt: string
+  lastReadPreview: string
+  lastError: string
+}
+
+export type LinkMode = 'demo' | 'native' | 'plugin-missing'
+
+export interface LinkStatus {
+  isConnected: boolean
+  currentPort: PortInfo | null
+  mode: LinkMode
+  pluginName: string
+}
+
+export const DEMO_PORT: PortInfo = {
+  name: '模拟设备 DEMO-PORT',
+  path: 'DEMO-PORT',
+  id: 'DEMO-PORT',
+  description: '用于界面联调',
+}
+
+export function initialDebugSnapshot(): DebugSnapshot {
+  return {
+    lastPort: '--',
+    lastCommand: '--',
+    expectedBytes: 0,
+    actualBytes: 0,
+    lastStage: '--',
+    lastReadAt: '--',
+    lastReadPreview: '--',
+    lastError: '--',
+  }
+}
+
+const HEX_DIGITS = '0123456789ABCDEF'
+
+/** Upper-case hex pairs joined by single blanks: 143, 115, 143 → "8F 73 8F". */
+export function bytesToHex(bytes: ArrayLike<number> | null | undefined): string {
+  if (!bytes) return ''
+  const parts: string[] = []
+  for (let i = 0; i < bytes.length; i += 1) {
+    const b = Number(bytes[i]) & 0xff
+    parts.push(HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15])
+  }
+  return parts.join(' ')
+}
+
+/** Reads hex pairs, dropping every character that is not a hex digit; an odd last digit is ignored. */
+export function hexToBytes(text: unknown): number[] {
+  const digits = String(text ?? '').replace(/[^0-9a-fA-F]/g, '')
+  const out: number[] = []
+  for (let i = 0; i + 1 < digits.length; i += 2) out.push(parseInt(digits.slice(i, i + 2), 16))
+  return out
+}
+
+function idNumber(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null
+  const n = Number(value)
+  return Number.isFinite(n) ? n : null
+}
+
+/** One device entry of the plugin's list as the app's `PortInfo`; `index` counts from 0. */
+export function normalizePortInfo(entry: unknown, index: number): PortInfo {
+  if (typeof entry === 'string') return { name: entry, path: entry, id: entry, description: '' }
+  const source = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>
+  const productName = source.productName === null || source.productName === undefined ? '' : String(source.productName).replace(/\u0000/g, '').trim()
+  const deviceName = source.deviceName === null || source.deviceName === undefined ? '' : String(source.deviceName)
+  const vendorId = idNumber(source.vendorId)
+  const productId = idNumber(source.productId)
+  const deviceId = idNumber(source.deviceId)
+  const name = productName || deviceName || `USB-PORT-${index + 1}`
+  return {
+    name,
+    path: deviceName || name,
+    id: `${vendorId ?? 'v'}-${productId ?? 'p'}-${deviceId ?? index}`,
+    description: `${vendorId ?? '--'} / ${productId ?? '--'}`,
+    vendorId: vendorId ?? 0,
+    productId: productId ?? 0,
+    deviceId: deviceId ?? 0,
+    productName,
+  }
+}
+
+function portLabel(port: PortInfo | null | undefined): string {
+  return port?.name || port?.path || '--'
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message)
+  return String(error)
+}
+
+const PERSISTED_SOURCES = new Set(['串口', '测量', '登录', '更新', '同步'])
+
+export interface SerialManagerOptions {
+  /** The plugin class; null when no plugin is available. */
+  UsbSerial: UsbSerialClass | null
+  /** Milliseconds clock for read budgets. */
+  now?: () => number
+  setTimer?: (fn: () => void, ms: number) => unknown
+  clearTimer?: (handle: unknown) => void
+  /** Where console lines go. */
+  console?: Pick<Console, 'log' | 'warn' | 'error'>
+  /** Device mode check; defaults to the stored settings, read afresh. */
+  isDemoMode?: () => boolean
+}
+
+export class SerialManager {
+  currentPort: PortInfo | null = null
+  isConnected = false
+  handshakeOk = false
+  readBuffer: number[] = []
+  logs: SerialLogEntry[] = []
+  debugSnapshot: DebugSnapshot = initialDebugSnapshot()
+  plugin: UsbSerialPlugin | null = null
+  pluginName = ''
+  attachRegistered = false
+  persistTimer: unknown = null
+
+  private readonly nowFn?: () => number
+  private readonly setTimerFn?: (fn: () => void, ms: number) => unknown
+  private readonly clearTimerFn?: (handle: unknown) => void
+  private readonly out?: Pick<Console, 'log' | 'warn' | 'error'>
+  private readonly demoCheck?: () => boolean
+
+  constructor(options: SerialManagerOptions) {
+    this.nowFn = options.now
+    this.setTimerFn = options.setTimer
+    this.clearTimerFn = options.clearTimer
+    this.out = options.console
+    this.demoCheck = options.isDemoMode
+    this.restorePersisted()
+    this.resolvePlugin(options.UsbSerial)
+  }
+
+  // ---- time --------------------------------------------------------------
+
+  private now(): number {
+    return this.nowFn ? this.nowFn() : Date.now()
+  }
+
+  private setTimer(fn: () => void, ms: number): unknown {
+    return this.setTimerFn ? this.setTimerFn(fn, ms) : globalThis.setTimeout(fn, ms)
+  }
+
+  private clearTimer(handle: unknown): void {
+    if (handle === null || handle === undefined) return
+    if (this.clearTimerFn) this.clearTimerFn(handle)
+    else globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>)
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimer(resolve, ms))
+  }
+
+  // ---- creation ----------------------------------------------------------
+
+  private restorePersisted(): void {
+    try {
+      const logs = kvGet<unknown>(SERIAL_LOGS_KEY, [])
+      this.logs = Array.isArray(logs) ? (logs.slice(0, SERIAL_LOG_LIMIT) as SerialLogEntry[]) : []
+    } catch {
+      this.logs = []
+    }
+    try {
+      const snapshot = kvGet<unknown>(SERIAL_DEBUG_KEY, {})
+      if (snapshot && typeof snapshot === 'object' && !Array.isArray(snapshot)) {
+        this.debugSnapshot = { ...initialDebugSnapshot(), ...(snapshot as Partial<DebugSnapshot>) }
+      }
+    } catch {
+      // keep the initial snapshot
+    }
+  }
+
+  private resolvePlugin(PluginClass: UsbSerialClass | null): void {
+    if (this.isDemoMode()) {
+      this.pluginName = 'demo'
+      this.appendLog('warn', '当前为模拟设备模式，真机联调前请切回 USB 串口模式')
+      return
+    }
+    try {
+      if (!PluginClass) throw new Error('UsbSerial 类未加载')
+      this.plugin = new PluginClass()
+      this.pluginName = PLUGIN_NAME
+      this.appendLog('info', '已加载 USB 串口插件 tovek-usb-serial')
+      this.registerAttach()
+    } catch (error) {
+      this.plugin = null
+      this.pluginName = ''
+      this.appendLog('warn', 'USB 串口插件初始化失败', { error: errorMessage(error) })
+    }
+    if (!this.plugin) this.appendLog('warn', '未检测到 USB 串口插件，请使用包含插件的自定义基座或切换到 demo 模式')
+  }
+
+  private registerAttach(): void {
+    if (this.attachRegistered || !this.plugin) return
+    const fail = (error: unknown) => this.appendLog('warn', '注册 USB 插拔监听失败', { error: errorMessage(error) })
+    try {
+      const done = this.plugin.registerUsbAttach((attached) => this.handleAttach(attached))
+      this.attachRegistered = true
+      if (done && typeof (done as Promise<void>).then === 'function') {
+        ;(done as Promise<void>).then(undefined, (error) => {
+          this.attachRegistered = false
+          fail(error)
+        })
+      }
+    } catch (error) {
+      fail(error)
+    }
+  }
+
+  private handleAttach(attached: boolean): void {
+    if (attached) {
+      this.appendLog('info', '检测到 USB 设备插入，可点击“连接串口”重新握手')
+      return
+    }
+    this.appendLog('warn', '检测到 USB 设备移除，串口状态已复位，请重新插回并连接')
+    this.currentPort = null
+    this.isConnected = false
+    this.handshakeOk = false
+    this.readBuffer = []
+    this.updateDebugSnapshot({ lastPort: '--', lastStage: 'usb-detached', lastError: 'USB 设备已移除' })
+  }
+
+  // ---- status ------------------------------------------------------------
+
+  isDemoMode(): boolean {
+    if (this.demoCheck) return this.demoCheck()
+    try {
+      return getAppSettings().deviceMode === 'demo'
+    } catch {
+      return false
+    }
+  }
+
+  getStatus(): LinkStatus {
+    const mode: LinkMode = this.isDemoMode() ? 'demo' : this.plugin ? 'native' : 'plugin-missing'
+    return { isConnected: this.isConnected, currentPort: this.currentPort, mode, pluginName: this.pluginName }
+  }
+
+  markHandshakeOk(): void {
+    this.handshakeOk = true
+  }
+
+  markHandshakeFailed(): void {
+    this.handshakeOk = false
+  }
+
+  isHandshakeOk(): boolean {
+    return this.handshakeOk
+  }
+
+  // ---- logging and persistence -------------------------------------------
+
+  appendLog(level: SerialLogLevel, message: string, extra: Record<string, unknown> = {}): SerialLogEntry {
+    const time = localTimeOfDay()
+    const entry: SerialLogEntry = {
+      id: `${Date.now()}-${Math.random().toString(16).slice(2, 8)}`,
+      level,
+      message,
+      extra: extra && typeof extra === 'object' ? extra : {},
+      time,
+    }
+    this.logs.unshift(entry)
+    if (this.logs.length > SERIAL_LOG_LIMIT) this.logs.length = SERIAL_LOG_LIMIT
+    this.writeConsole(entry)
+    appendRuntimeLog({ level, source: '串口', message, extra: entry.extra, time })
+    this.schedulePersist()
+    return entry
+  }
+
+  private writeConsole(entry: SerialLogEntry): void {
+    let line = `[串口][${entry.time}][${entry.level}] ${entry.message}`
+    if (Object.keys(entry.extra).length > 0) {
+      try {
+        line += ` ${JSON.stringify(entry.extra)}`
+      } catch {
+        // extra that cannot be written (cycles) is left out
+      }
+    }
+    const out = this.out ?? globalThis.console
+    try {
+      if (entry.level === 'error') out.error(line)
+      else if (entry.level === 'warn') out.warn(line)
+      else out.log(line)
+    } catch {
+      // logging never breaks the link
+    }
+  }
+
+  private schedulePersist(): void {
+    if (this.persistTimer !== null) return
+    this.persistTimer = this.setTimer(() => {
+      this.persistTimer = null
+      kvSetQuiet(SERIAL_LOGS_KEY, this.logs.slice(0, SERIAL_LOG_LIMIT))
+      kvSetQuiet(SERIAL_DEBUG_KEY, { ...this.debugSnapshot })
+    }, PERSIST_DELAY_MS)
+  }
+
+  getLogs(): SerialLogEntry[] {
+    return this.logs
+  }
+
+  /** The stored serial log followed by the runtime log's device-related lines, de-duplicated, at most 60. */
+  getPersistedLogs(): Array<SerialLogEntry | (Record<string, unknown> & { message: string })> {
+    try {
+      const stored = kvGet<unknown>(SERIAL_LOGS_KEY, [])
+      const own = Array.isArray(stored) ? stored : []
+      const runtime = readRuntimeLogs().filter((entry) => entry && PERSISTED_SOURCES.has(String(entry.source)))
+      const seen = new Set<string>()
+      const out: Array<SerialLogEntry | (Record<string, unknown> & { message: string })> = []
+      for (const item of [...own, ...runtime] as Array<Record<string, unknown>>) {
+        if (!item || typeof item !== 'object' || !item.message) continue
+        const key = `${item.time}|${item.level}|${item.message}`
+        if (seen.has(key)) continue
+        seen.add(key)
+        out.push(item as Record<string, unknown> & { message: string })
+        if (out.length >= SERIAL_LOG_LIMIT) break
+      }
+      return out
+    } catch {
+      return []
+    }
+  }
+
+  getDebugSnapshot(): DebugSnapshot {
+    return { ...this.debugSnapshot }
+  }
+
+  updateDebugSnapshot(patch: Partial<DebugSnapshot>): void {
+    this.debugSnapshot = { ...this.debugSnapshot, ...patch }
+    this.schedulePersist()
+  }
+
+  // ---- ports and connection ----------------------------------------------
+
+  async listPorts(): Promise<PortInfo[]> {
+    if (this.isDemoMode()) {
+      this.appendLog('warn', '当前环境未安装 USB 串口插件，返回模拟端口列表')
+      return [{ ...DEMO_PORT }]
+    }
+    if (!this.plugin) {
+      this.appendLog('error', '未检测到 USB 串口插件，请使用自定义基座重新运行 App')
+      throw new Error('未检测到 USB 串口插件，请使用包含 tovek-usb-serial 的自定义基座')
+    }
+    try {
+      const list = (await this.plugin.getDeviceList()) ?? []
+      const ports = Array.from(list).map((entry, index) => normalizePortInfo(entry, index))
+      this.appendLog('info', `扫描到 ${ports.length} 个 USB 串口设备`)
+      return ports
+    } catch (error) {
+      this.appendLog('error', '扫描 USB 串口失败，请检查 OTG 与 USB 权限', { error: errorMessage(error) })
+      throw error
+    }
+  }
+
+  private async nativePortOpen(): Promise<boolean> {
+    if (!this.plugin || typeof this.plugin.isConnect !== 'function') return false
+    try {
+      return (await this.plugin.isConnect()) === true
+    } catch {
+      return false
+    }
+  }
+
+  private forgetConnection(): void {
+    this.isConnected = false
+    this.currentPort = null
+    this.readBuffer = []
+  }
+
+  async connect(port: PortInfo | null | undefined): Promise<true> {
+    if (!port) throw new Error('未选择串口')
+    if (this.isConnected && this.currentPort && this.currentPort.id === port.id) {
+      if (this.isDemoMode() || (await this.nativePortOpen())) {
+        this.appendLog('info', `复用已连接串口: ${portLabel(port)}`)
+        return true
+      }
+      this.appendLog('warn', '内存记录显示已连接，但原生串口已关闭，准备重新打开')
+      this.forgetConnection()
+    }
+    if (this.isConnected && this.currentPort && this.currentPort.id !== port.id) await this.disconnect()
+    if (this.isDemoMode()) {
+      this.currentPort = port
+      this.isConnected = true
+      this.appendLog('warn', `使用模拟串口 ${portLabel(port)}`)
+      return true
+    }
+    const plugin = this.plugin
+    if (!plugin) throw new Error('USB 串口插件不可用，请使用自定义基座后重试')
+
+    return new Promise<true>((resolve, reject) => {
+      let settled = false
+      const timer = this.setTimer(() => {
+        if (settled) return
+        settled = true
+        this.appendLog('error', 'USB 串口连接等待超时（10 秒），请检查 USB 权限与 OTG 连接后重试')
+        reject(new Error('USB 串口连接等待超时，请检查 USB 权限与 OTG 连接'))
+      }, CONNECT_TIMEOUT_MS)
+
+      const opened = (reused: boolean, message: string) => {
+        this.currentPort = port
+        this.isConnected = true
+        this.handshakeOk = false
+        this.readBuffer = []
+        const patch: Partial<DebugSnapshot> = {
+          lastPort: portLabel(port),
+          lastStage: reused ? 'reused-open-port' : 'connected',
+          lastError: '--',
+        }
+        if (reused) patch.lastReadPreview = '--'
+        this.updateDebugSnapshot(patch)
+        if (reused) this.appendLog('warn', '串口已被当前应用打开，自动复用现有连接', { message })
+        else this.appendLog('info', `USB 串口已连接: ${portLabel(port)}`)
+        resolve(true)
+      }
+
+      const handler = (result: UsbConnectResult) => {
+        const message = result && result.message !== undefined && result.message !== null ? String(result.message) : ''
+        if (settled) {
+          this.appendLog('warn', '忽略重复串口连接回调', { message: message || '--' })
+          return
+        }
+        settled = true
+        this.clearTimer(timer)
+        if (result && result.success) opened(false, message)
+        else if (message.includes('Same Name Already Open')) opened(true, message)
+        else {
+          this.appendLog('error', 'USB 串口连接失败，请检查权限授权', { message })
+          reject(new Error(message || 'USB 串口连接失败'))
+        }
+      }
+
+      const raised = (error: unknown) => {
+        if (settled) return
+        settled = true
+        this.clearTimer(timer)
+        this.appendLog('error', 'USB 串口连接异常', { error: errorMessage(error) })
+        reject(error instanceof Error ? error : new Error(errorMessage(error)))
+      }
+
+      try {
+        const options = {
+          vendorId: Number(port.vendorId) || 0,
+          productId: Number(port.productId) || 0,
+          ...NWT_FRAMING,
+        }
+        const call = plugin.connect(options, handler)
+        if (call && typeof (call as Promise<void>).then === 'function') (call as Promise<void>).then(undefined, raised)
+      } catch (error) {
+        raised(error)
+      }
+    })
+  }
+
+  async disconnect(): Promise<void> {
+    const plugin = this.plugin
+    const nativeOpen = !this.isDemoMode() && (await this.nativePortOpen())
+    if (!this.isConnected && !nativeOpen) {
+      this.currentPort = null
+      this.readBuffer = []
+      return
+    }
+    if (plugin) {
+      try {
+        await plugin.unsubscribe()
+      } catch (error) {
+        this.appendLog('warn', '取消串口订阅时出现异常', { error: errorMessage(error) })
+      }
+      await new Promise<void>((resolve) => {
+        let done = false
+        const finish = () => {
+          if (done) return
+          done = true
+          resolve()
+        }
+        const fail = (error: unknown) => {
+          this.appendLog('warn', 'USB 串口关闭时出现异常', { error: errorMessage(error) })
+          finish()
+        }
+        try {
+          const call = plugin.disconnect(finish)
+          if (call && typeof (call as Promise<void>).then === 'function') (call as Promise<void>).then(undefined, fail)
+        } catch (error) {
+          fail(error)
+        }
+      })
+    }
+    this.appendLog('info', '串口已断开')
+    this.currentPort = null
+    this.isConnected = false
+    this.handshakeOk = false
+    this.readBuffer = []
+    if (plugin) this.updateDebugSnapshot({ lastPort: '--' })
+  }
+
+  // ---- writing -----------------------------------------------------------
+
+  async writeBytes(bytes: ArrayLike<number>): Promise<true> {
+    const hex = bytesToHex(bytes)
+    return this.write(hex, {
+      command: `HEX ${hex}`,
+      stage: 'write-bytes',
+      demoMessage: '模拟写入字节',
+      demoExtra: { bytes: hex },
+      missing: 'USB 串口插件不可用，无法发送字节数据',
+    })
+  }
+
+  async writeString(text: string): Promise<true> {
+    const value = String(text ?? '')
+    const codes: number[] = []
+    for (let i = 0; i < value.length; i += 1) codes.push(value.charCodeAt(i) & 0xff)
+    return this.write(bytesToHex(codes), {
+      command: `ASCII ${value}`,
+      stage: 'write-string',
+      demoMessage: '模拟写入字符串',
+      demoExtra: { text: value },
+      missing: 'USB 串口插件不可用，无法发送字符串数据',
+    })
+  }
+
+  private async write(
+    hex: string,
+    how: { command: string; stage: DebugStage; demoMessage: string; demoExtra: Record<string, unknown>; missing: string },
+  ): Promise<true> {
+    if (!this.isConnected) throw new Error('设备未连接')
+    if (this.isDemoMode()) {
+      this.appendLog('debug', how.demoMessage, how.demoExtra)
+      this.updateDebugSnapshot({ lastCommand: how.command, lastError: '--' })
+      return true
+    }
+    if (!this.plugin) throw new Error(how.missing)
+    this.updateDebugSnapshot({ lastCommand: how.command, lastStage: how.stage, lastError: '--' })
+    const failure = '串口发送失败，请检查连接线或设备供电'
+    let ok: boolean
+    try {
+      ok = (await this.plugin.sendHex(hex)) !== false
+    } catch (error) {
+      this.appendLog('error', failure, { error: errorMessage(error) })
+      throw new Error(failure)
+    }
+    if (!ok) {
+      this.appendLog('error', failure, { command: how.command })
+      throw new Error(failure)
+    }
+    return true
+  }
+
+  // ---- reading -----------------------------------------------------------
+
+  /** Reads exactly `count` bytes or fails. */
+  async read(count: number): Promise<Uint8Array> {
+    if (!this.isConnected) throw new Error('设备未连接')
+    if (this.isDemoMode()) return simulatedDemoRead(count)
+    if (!this.plugin) throw new Error('USB 串口插件不可用，无法读取设备数据')
+    this.updateDebugSnapshot({
+      expectedBytes: count,
+      actualBytes: 0,
+      lastStage: 'reading',
+      lastReadAt: localTimeOfDay(),
+      lastReadPreview: '--',
+      lastError: '--',
+    })
+    if (typeof this.plugin.readExact === 'function') return this.readExact(this.plugin, count)
+    return this.readPolling(this.plugin, count)
+  }
+
+  private async readExact(plugin: UsbSerialPlugin, count: number): Promise<Uint8Array> {
+    let result: Awaited<ReturnType<NonNullable<UsbSerialPlugin['readExact']>>> | null = null
+    let raisedMessage = ''
+    try {
+      result = await plugin.readExact!({ length: count, dataType: 'HEX', timeout: READ_EXACT_TIMEOUT_MS })
+    } catch (error) {
+      raisedMessage = errorMessage(error)
+    }
+    if (result && result.success && result.data) {
+      const bytes = hexToBytes(result.data)
+      this.updateDebugSnapshot({
+        actualBytes: bytes.length,
+        lastStage: 'read-exact-complete',
+        lastReadAt: localTimeOfDay(),
+        lastReadPreview: bytes.length ? bytesToHex(bytes.slice(0, PREVIEW_BYTES)) : '--',
+        lastError: '--',
+      })
+      this.appendLog('info', `整帧读取完成 ${bytes.length} 字节`, { expected: count, mode: 'native-readExact' })
+      return Uint8Array.from(bytes)
+    }
+    const actual = Number(result?.actualLength) || 0
+    const partial = hexToBytes(result?.partial ?? '')
+    const message = (result?.message ? String(result.message) : raisedMessage) || `串口读取超时，期望 ${count} 字节，实际 ${actual} 字节`
+    this.appendLog('error', message, { expected: count, actual, mode: 'native-readExact' })
+    this.updateDebugSnapshot({
+      actualBytes: actual,
+      lastStage: 'read-exact-timeout',
+      lastReadAt: localTimeOfDay(),
+      lastReadPreview: partial.length ? bytesToHex(partial.slice(0, PREVIEW_BYTES)) : '--',
+      lastError: message,
+    })
+    throw new Error(message)
+  }
+
+  private async readPolling(plugin: UsbSerialPlugin, count: number): Promise<Uint8Array> {
+    const start = this.now()
+    const collected: number[] = []
+    while (this.now() - start < POLL_READ_BUDGET_MS) {
+      const remaining = POLL_READ_BUDGET_MS - (this.now() - start)
+      let chunk: number[] = []
+      try {
+        // never wait past the read's own budget
+        const result = await plugin.read('HEX', Math.max(1, Math.min(PLUGIN_READ_DEFAULT_MS, remaining)))
+        chunk = result && result.data ? hexToBytes(result.data) : []
+      } catch {
+        chunk = []
+      }
+      if (chunk.length) {
+        for (const b of chunk) collected.push(b)
+        this.updateDebugSnapshot({
+          actualBytes: collected.length,
+          lastReadAt: localTimeOfDay(),
+          lastReadPreview: bytesToHex(chunk.slice(0, PREVIEW_BYTES)),
+        })
+        this.appendLog('debug', `串口读取到 ${chunk.length} 字节`, { expected: count, collected: collected.length })
+      }
+      if (this.readBuffer.length >= count) {
+        const bytes = this.readBuffer.splice(0, count)
+        this.updateDebugSnapshot({
+          actualBytes: count,
+          lastStage: 'read-buffer-hit',
+          lastReadAt: localTimeOfDay(),
+          lastReadPreview: bytes.length ? bytesToHex(bytes.slice(0, PREVIEW_BYTES)) : '--',
+          lastError: '--',
+        })
+        // what this read collected stays in order behind the buffered bytes
+        if (collected.length) this.readBuffer.push(...collected)
+        return Uint8Array.from(bytes)
+      }
+      if (collected.length >= count) {
+        if (collected.length > count) this.readBuffer.unshift(...collected.slice(count))
+        const bytes = collected.slice(0, count)
+        this.updateDebugSnapshot({
+          actualBytes: count,
+          lastStage: 'read-complete',
+          lastReadAt: localTimeOfDay(),
+          lastReadPreview: bytes.length ? bytesToHex(bytes.slice(0, PREVIEW_BYTES)) : '--',
+          lastError: '--',
+        })
+        return Uint8Array.from(bytes)
+      }
+      await this.sleep(POLL_PAUSE_MS)
+    }
+    const actual = Math.max(this.readBuffer.length, collected.length)
+    const message = `串口读取超时，期望 ${count} 字节，实际 ${actual} 字节`
+    this.appendLog('error', message, { expected: count, actual, mode: 'poll-read' })
+    this.updateDebugSnapshot({
+      actualBytes: actual,
+      lastStage: 'read-timeout',
+      lastReadAt: localTimeOfDay(),
+      lastReadPreview: collected.length ? bytesToHex(collected.slice(0, PREVIEW_BYTES)) : '--',
+      lastError: message,
+    })
+    throw new Error(message)
+  }
+
+  /** Empties the device's pending input; gives the number of bytes discarded. Never fails. */
+  async drainInput(maxPolls: number = DRAIN_DEFAULT_POLLS): Promise<number> {
+    const plugin = this.plugin
+    if (!this.isConnected || this.isDemoMode() || !plugin) {
+      this.readBuffer = []
+      return 0
+    }
+    let total = 0
+    for (let poll = 0; poll < maxPolls; poll += 1) {
+      let data = ''
+      try {
+        data = (await plugin.read('HEX', DRAIN_POLL_TIMEOUT_MS))?.data ?? ''
+      } catch {
+        try {
+          data = (await plugin.read('HEX'))?.data ?? ''
+        } catch {
+          data = ''
+        }
+      }
+      const n = hexToBytes(data).length
+      if (!n) break
+      total += n
+    }
+    this.readBuffer = []
+    if (total > 0) {
+      this.updateDebugSnapshot({ lastStage: 'drain-input', lastReadPreview: '--' })
+      this.appendLog('info', `已清空串口残留缓冲 ${total} 字节`)
+    }
+    return total
+  }
+
+  clearReadBuffer(): void {
+    this.readBuffer = []
+  }
+}
+
+/** Demo replies by count: the two handshake replies, else a smooth hump at 56 % of the band. */
+export function simulatedDemoRead(count: number): Uint8Array {
+  const n = Math.max(0, Math.floor(Number(count) || 0))
+  if (n === 4) return Uint8Array.from([10, 0, 0, 0])
+  if (n === 1) return Uint8Array.from([119])
+  const out = new Uint8Array(n)
+  const points = Math.floor(n / 4)
+  const centre = Math.floor(0.56 * points)
+  for (let i = 0; i < points; i += 1) {
+    const v = Math.max(60, Math.floor(1800 - 18 * (i - centre) ** 2))
+    out[4 * i] = (v >> 8) & 0xff
+    out[4 * i + 1] = v & 0xff
+  }
+  return out
+}
+
+export const serialManager = new SerialManager({ UsbSerial: resolveUsbSerialClass() })
