@@ -1,0 +1,390 @@
+/**
+ * Client of the clinic's Django REST server. Every call goes through
+ * `apiRequest`, which derives the address from the settings, adds the clinic
+ * token where asked, applies one time-out and turns every failure into an Error
+ * with a readable message. Nothing is cached or retried here; the screens
+ * decide what to fall back to.
+ */
+import { getAppSettings } from '@/app/settings'
+import { httpRequest, type HttpClient } from '@/platform/http'
+import { kvGet } from '@/platform/kv-store'
+
+export const AUTH_TOKEN_KEY = 'orthodontic-auth-token'
+export const CLINIC_INFO_KEY = 'orthodontic-clinic-info'
+export const API_TIMEOUT_MS = 15000
+
+export const MSG_NO_SERVER = '请先在设置页填写可被平板访问的 Django 接口地址'
+export const MSG_LOOPBACK = '当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址'
+export const MSG_NETWORK = '网络请求失败'
+export const MSG_REQUEST_FAILED = '请求失败'
+export const MSG_NO_TOKEN = '登录未返回 token'
+
+const MASK = '******'
+
+export type ApiBase = 'root' | 'orthodontic'
+export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+
+export interface ApiRequestOptions {
+  /** Path below the base with its query string, e.g. "/force-records/". */
+  url: string
+  method?: ApiMethod
+  /** JSON body; ignored for GET and DELETE. */
+  data?: unknown
+  /** Send "Authorization: Token {token}" when a token is stored. */
+  useAuth?: boolean
+  base?: ApiBase
+}
+
+/** The clinic record stored at login. */
+export interface ClinicInfo {
+  name?: string
+  device_id?: string
+  dentalclinic_dentist?: unknown[]
+  [field: string]: unknown
+}
+
+type AnyRecord = Record<string, unknown>
+
+const isRecord = (v: unknown): v is AnyRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const LOOPBACK_SERVER = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/i
+
+/** Absolute base address of the server's general ("root") or orthodontic API. */
+export function resolveApiBase(base: ApiBase = 'orthodontic'): string {
+  let server = String(getAppSettings().baseUrl ?? '').trim().replace(/\/+$/, '')
+  if (/\/api\/orthodontic$/i.test(server)) server = server.replace(/\/api\/orthodontic$/i, '')
+  else if (/\/api$/i.test(server)) server = server.replace(/\/api$/i, '')
+  if (!server) throw new Error(MSG_NO_SERVER)
+  if (LOOPBACK_SERVER.test(server)) throw new Error(MSG_LOOPBACK)
+  return base === 'root' ? `${server}/api` : `${server}/api/orthodontic`
+}
+
+function nonEmptyText(value: unknown): string {
+  if (typeof value === 'string') return value.trim() ? value : ''
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function elementText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (isRecord(value) || Array.isArray(value)) return JSON.stringify(value)
+  return String(value)
+}
+
+/** The first readable error text of a failed answer's body (Django REST shapes). */
+export function extractErrorMessage(body: unknown): string {
+  if (typeof body === 'string') return body.trim() ? body : MSG_REQUEST_FAILED
+  if (!isRecord(body)) return MSG_REQUEST_FAILED
+  for (const [field, value] of Object.entries(body)) {
+    if (Array.isArray(value) && value.length > 0) return `${field}：${elementText(value[0])}`
+    if (isRecord(value)) {
+      for (const [inner, innerValue] of Object.entries(value)) {
+        if (Array.isArray(innerValue) && innerValue.length > 0) return `${inner}：${elementText(innerValue[0])}`
+      }
+    }
+  }
+  for (const key of ['message', 'msg', 'detail', 'error', 'raw']) {
+    const text = nonEmptyText(body[key])
+    if (text) return text
+  }
+  return MSG_REQUEST_FAILED
+}
+
+/** The list inside a list answer, in any of the server's four shapes; [] when there is none. */
+export function extractListData<T = unknown>(answer: unknown): T[] {
+  debug('[api] extractListData input', summariseForLog(answer))
+  let list: unknown[] = []
+  if (Array.isArray(answer)) list = answer
+  else if (isRecord(answer)) {
+    const data = answer.data
+    if (Array.isArray(answer.results)) list = answer.results
+    else if (isRecord(data) && Array.isArray(data.results)) list = data.results
+    else if (Array.isArray(data)) list = data
+  }
+  debug('[api] extractListData output', { count: list.length, sample: list.slice(0, 5) })
+  return list as T[]
+}
+
+function summariseForLog(answer: unknown): unknown {
+  if (Array.isArray(answer)) return { count: answer.length, sample: answer.slice(0, 5) }
+  return maskFields(answer, 'token')
+}
+
+/** Copy of `value` with every field named `field` (at any depth) shown as "******". */
+export function maskFields(value: unknown, field: string, depth = 0): unknown {
+  if (depth > 6) return value
+  if (Array.isArray(value)) return value.map((v) => maskFields(v, field, depth + 1))
+  if (!isRecord(value)) return value
+  const out: AnyRecord = {}
+  for (const [k, v] of Object.entries(value)) out[k] = k === field ? MASK : maskFields(v, field, depth + 1)
+  return out
+}
+
+function debug(message: string, extra?: unknown): void {
+  console.debug(message, extra)
+}
+
+export function getAuthToken(): string {
+  const token = kvGet<unknown>(AUTH_TOKEN_KEY, '')
+  return typeof token === 'string' ? token : ''
+}
+
+export function getClinicInfo(): ClinicInfo | null {
+  const info = kvGet<unknown>(CLINIC_INFO_KEY, null)
+  return isRecord(info) ? (info as ClinicInfo) : null
+}
+
+export function getClinicDeviceId(): string {
+  const id = getClinicInfo()?.device_id
+  return id === undefined || id === null ? '' : String(id)
+}
+
+/** Turns what the HTTP layer parsed into the record the callers read. */
+function normaliseBody(data: unknown): unknown {
+  if (typeof data === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(data)
+      return typeof parsed === 'object' && parsed !== null ? parsed : { data: parsed }
+    } catch {
+      return { raw: data }
+    }
+  }
+  if (typeof data === 'object' && data !== null) return data
+  return { data }
+}
+
+const enc = (value: unknown) => encodeURIComponent(value === undefined || value === null ? '' : String(value))
+
+export interface ApiClientOptions {
+  /** The HTTP transport; the platform's by default. */
+  http?: HttpClient
+}
+
+export interface PatientQuery {
+  name?: string
+  pid?: string
+  page?: number
+  pageSize?: number
+}
+
+export interface SensorQuery {
+  sid?: string
+  machineId?: string
+  page?: number
+  pageSize?: number
+}
+
+export interface ForceRecordQuery {
+  /** Patient pid; empty means all patients. */
+  patient?: string
+  page?: number
+  pageSize?: number
+}
+
+export interface PatientBody {
+  pid: string
+  name: string
+  age?: string | number | null
+  gender?: string
+  brace_brand?: string
+  periodontal_status?: string
+}
+
+const RECORD_SECTIONS = ['uuid', 'header', 'patient_info', 'sensor_params', 'measurement_detail', 'clinical_meta'] as const
+
+function patientBody(body: PatientBody): AnyRecord {
+  const age = body.age === undefined || body.age === null || String(body.age).trim() === '' ? null : body.age
+  const out: AnyRecord = {
+    pid: body.pid,
+    name: body.name,
+    age,
+    gender: body.gender ?? '',
+    brace_brand: body.brace_brand ?? '',
+  }
+  if (body.periodontal_status !== undefined) out.periodontal_status = body.periodontal_status
+  return out
+}
+
+export function createApiClient(options: ApiClientOptions = {}) {
+  const http = options.http ?? ((req) => httpRequest(req))
+
+  async function apiRequest<T = unknown>(request: ApiRequestOptions): Promise<T> {
+    const method = (request.method ?? 'GET').toUpperCase() as ApiMethod
+    const base = request.base ?? 'orthodontic'
+    const headers: Record<string, string> = {}
+    const token = request.useAuth ? getAuthToken() : ''
+    if (token) headers.Authorization = `Token ${token}`
+    const address = `${resolveApiBase(base)}${request.url}`
+    const data = method === 'GET' || method === 'DELETE' ? undefined : request.data
+    debug('[api] request start', { url: address, method, base, useAuth: Boolean(token), data: maskFields(data, 'password') })
+    let response
+    try {
+      response = await http({ url: address, method, data, headers, timeoutMs: API_TIMEOUT_MS })
+    } catch (err) {
+      const message = (err instanceof Error ? err.message : String(err ?? '')) || MSG_NETWORK
+      debug('[api] request transport failure', { url: address, message, error: err })
+      throw new Error(message)
+    }
+    const body = normaliseBody(response.data)
+    if (response.status >= 200 && response.status <= 299) {
+      debug('[api] request success', { url: address, status: response.status, data: maskFields(body, 'token') })
+      return body as T
+    }
+    const message = extractErrorMessage(body)
+    debug('[api] request business failure', { url: address, status: response.status, message })
+    throw new Error(message)
+  }
+
+  const get = <T = unknown>(url: string, base: ApiBase = 'orthodontic', useAuth = false) => apiRequest<T>({ url, base, useAuth })
+
+  return {
+    apiRequest,
+
+    login: (body: { username: string; password: string }) =>
+      apiRequest({ url: '/login', method: 'POST', base: 'root', data: { username: body.username, password: body.password } }),
+
+    getClinicDetail: () => get('/clinic-detail', 'root', true),
+
+    async getClinicDentists(): Promise<unknown[]> {
+      const answer = await get('/clinic-detail', 'root', true)
+      const data = isRecord(answer) ? answer.data : undefined
+      const list = isRecord(data) ? data.dentalclinic_dentist : undefined
+      return Array.isArray(list) ? list : []
+    },
+
+    getDentists: (page: number = 1) => get(`/dentists/?page=${enc(page)}`, 'root', true),
+
+    createDentist: (body: { phone: string; dentist_name: string; specialization?: string; description?: string; email?: string; wechat_num?: string }) =>
+      apiRequest({
+        url: '/dentists/',
+        method: 'POST',
+        base: 'root',
+        useAuth: true,
+        data: {
+          phone: body.phone,
+          dentist_name: body.dentist_name,
+          specialization: body.specialization ?? '',
+          description: body.description ?? '',
+          email: body.email ?? '',
+          wechat_num: body.wechat_num ?? '',
+        },
+      }),
+
+    updateDentistByPhone: (body: { phone: string; [field: string]: unknown }) =>
+      apiRequest({ url: '/dentists/update-by-phone/', method: 'PATCH', base: 'root', useAuth: true, data: body }),
+
+    softDeleteDentistByPhone: (phone: string) =>
+      apiRequest({ url: `/dentists/soft-delete-by-phone/?phone=${enc(phone)}`, method: 'DELETE', base: 'root', useAuth: true }),
+
+    getPatients(query: PatientQuery = {}) {
+      const { name = '', pid = '', page = 1, pageSize = 20 } = query
+      debug('[api] getPatients params', { name, pid, page, pageSize })
+      return get(`/patients/?name=${enc(name)}&pid=${enc(pid)}&page=${enc(page)}&page_size=${enc(pageSize)}`)
+    },
+
+    createPatient: (body: PatientBody) => apiRequest({ url: '/patients/', method: 'POST', data: patientBody(body) }),
+
+    async getPatient(pid: string): Promise<unknown> {
+      const answer = await get(`/patients/${enc(pid)}/`)
+      return isRecord(answer) && answer.data !== undefined && answer.data !== null ? answer.data : answer
+    },
+
+    updatePatient: (pid: string, body: PatientBody) => apiRequest({ url: `/patients/${enc(pid)}/`, method: 'PUT', data: patientBody(body) }),
+
+    deletePatient: (pid: string) => apiRequest({ url: `/patients/${enc(pid)}/`, method: 'DELETE' }),
+
+    getSensors(query: SensorQuery = {}) {
+      const { sid = '', machineId = '', page = 1, pageSize = 50 } = query
+      return get(`/sensors/?sid=${enc(sid)}&machine_id=${enc(machineId)}&page=${enc(page)}&page_size=${enc(pageSize)}`)
+    },
+
+    createSensor: (body: { sid: string; a: number; b: number; c: number; d: number; mean: number; std: number; sensorType?: string; machine_id?: string }) =>
+      apiRequest({
+        url: '/sensors/',
+        method: 'POST',
+        data: {
+          sid: body.sid,
+          a: body.a,
+          b: body.b,
+          c: body.c,
+          d: body.d,
+          mean: body.mean,
+          std: body.std,
+          sensorType: body.sensorType ?? '',
+          machine_id: body.machine_id ?? '',
+        },
+      }),
+
+    createForceRecord: (record: unknown) => apiRequest({ url: '/force-records/', method: 'POST', data: record }),
+
+    getForceRecords(query: ForceRecordQuery = {}) {
+      const { patient = '', page = 1, pageSize = 20 } = query
+      debug('[api] getForceRecords params', { patient, page, pageSize })
+      return get(`/force-records/?patient=${enc(patient)}&page=${enc(page)}&page_size=${enc(pageSize)}`)
+    },
+
+    emailForceRecords(body: { email: string; records: unknown[] }) {
+      const records = (Array.isArray(body.records) ? body.records : []).map((record) => {
+        const out: AnyRecord = {}
+        if (isRecord(record)) for (const key of RECORD_SECTIONS) if (key in record) out[key] = record[key]
+        return out
+      })
+      const payload = { email: body.email, records }
+      debug('[api] emailForceRecords payload', { email: payload.email, count: records.length })
+      return apiRequest({ url: '/force-records/email-export/', method: 'POST', data: payload })
+    },
+
+    saveHistoryAdvice: (pid: string, body: { record_id: unknown; advice: string; doctor_id: unknown }) =>
+      apiRequest({
+        url: `/history-advice/${enc(pid)}/`,
+        method: 'PUT',
+        data: { record_id: body.record_id, advice: body.advice, doctor_id: body.doctor_id },
+      }),
+
+    getConsoleSummary: () => get('/console-summary/'),
+
+    getLatestNews: () => get('/latest-news/'),
+
+    checkUpdate: (body: { app_name: string; package_name: string; current_version: string; version_code: number | string; device_model: string; os_version: string; [extra: string]: unknown }) =>
+      apiRequest({ url: '/check-update/', method: 'POST', base: 'root', data: { platform: 'android', ...body } }),
+  }
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>
+
+/** The application's client on the platform's HTTP transport. */
+export const api: ApiClient = createApiClient()
+
+export const {
+  apiRequest,
+  login,
+  getClinicDetail,
+  getClinicDentists,
+  getDentists,
+  createDentist,
+  updateDentistByPhone,
+  softDeleteDentistByPhone,
+  getPatients,
+  createPatient,
+  getPatient,
+  updatePatient,
+  deletePatient,
+  getSensors,
+  createSensor,
+  createForceRecord,
+  getForceRecords,
+  emailForceRecords,
+  saveHistoryAdvice,
+  getConsoleSummary,
+  getLatestNews,
+  checkUpdate,
+} = api
+
+/** The token of a login answer; throws the server's `msg`, else "登录未返回 token", when it has none. */
+export function extractLoginToken(answer: unknown): string {
+  const data = isRecord(answer) ? answer.data : undefined
+  const token = isRecord(data) ? data.token : undefined
+  if (typeof token === 'string' && token) return token
+  const msg = isRecord(answer) ? nonEmptyText(answer.msg) : ''
+  throw new Error(msg || MSG_NO_TOKEN)
+}

@@ -1,0 +1,498 @@
+/**
+ * The tablet's store of force records. The SQLite table `force_records` is the
+ * authority; a mirror of the most recent rows lies in the key-value store, and
+ * a small signature-keyed record cache serves the screens that show recent
+ * documents. A row is "pending" until it has reached the server, then "synced".
+ *
+ * Every table operation first makes sure the database is open and its schema
+ * exists. The mirror and the cache are changed only after the table statement
+ * succeeded, each in one synchronous read-change-write step.
+ *
+ * The mirror (up to 500 whole documents, about half a megabyte of JSON) is
+ * held in memory and written back to the key-value store at most once per
+ * MIRROR_FLUSH_MS and when the page is hidden: parsing and rewriting it on
+ * every write would cost milliseconds per row and block the UI thread for
+ * seconds during a synchronisation of a few hundred records. The table,
+ * written first, stays the authority, so a mirror write lost to a crash loses
+ * no record.
+ */
+import { ensureRecordUuid, isValidForceRecord, recordSignature, type ForceRecord } from '@/measure/force-record'
+import { kvGet, kvSetQuiet, kvStore, type KeyValueStore } from '@/platform/kv-store'
+import { isAlreadyOpenError, openDatabase, type SqliteDatabase } from '@/platform/sqlite'
+
+export const LOCAL_FORCE_DB_FILE = 'orthodontic-force-local.db'
+export const FORCE_RECORDS_TABLE = 'force_records'
+export const LOCAL_DB_MIRROR_KEY = 'orthodontic-force-local-db-fallback'
+export const LOCAL_RECORD_CACHE_KEY = 'orthodontic-force-local-record-cache'
+export const MIRROR_LIMIT = 500
+export const RECORD_CACHE_LIMIT = 300
+export const DEFAULT_LIST_LIMIT = 500
+
+export type SyncStatus = 'pending' | 'synced'
+export type RowSource = 'device' | 'server'
+
+/** One row of `force_records` with its parsed document. Mirror rows carry no `payload_json`. */
+export interface LocalForceRow {
+  id: string
+  uuid: string
+  signature: string
+  patient_pid: string
+  timestamp_utc: string
+  timestamp_local: string
+  sync_status: SyncStatus | string
+  source: RowSource | string
+  payload_json?: string
+  updated_at: string
+  created_at: string
+  payload: ForceRecord
+}
+
+export interface UpsertOptions {
+  id?: string
+  sync_status?: SyncStatus | string
+  source?: RowSource | string
+  updated_at?: string
+  created_at?: string
+}
+
+export interface ListOptions {
+  /** Patient pid; empty means all patients. */
+  patientPid?: string
+  /** At most this many rows; zero or not a number means 500. */
+  limit?: number | string
+}
+
+export interface LocalForceSyncSummary {
+  totalCount: number
+  pendingCount: number
+  syncedCount: number
+  /** `updated_at` of the newest synced row, or "--". */
+  lastSyncAt: string
+}
+
+export interface LocalRecordCacheEntry {
+  id: string
+  __source: string
+  __uuid: string
+  __signature: string
+  __payload: ForceRecord
+  updatedAt: string
+  [field: string]: unknown
+}
+
+type AnyRecord = Record<string, unknown>
+const isRecord = (v: unknown): v is AnyRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const nowIso = () => new Date().toISOString()
+
+function randomHex6(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto
+  if (c && typeof c.getRandomValues === 'function') {
+    return Array.from(c.getRandomValues(new Uint8Array(3)), (b) => b.toString(16).padStart(2, '0')).join('')
+  }
+  return Math.floor(Math.random() * 0x1000000)
+    .toString(16)
+    .padStart(6, '0')
+}
+
+function log(message: string, extra?: unknown): void {
+  console.debug(`[local-force-db] ${message}`, extra ?? '')
+}
+
+// ---------------------------------------------------------------- opening
+
+const COLUMNS = [
+  'id',
+  'uuid',
+  'signature',
+  'patient_pid',
+  'timestamp_utc',
+  'timestamp_local',
+  'sync_status',
+  'source',
+  'payload_json',
+  'updated_at',
+  'created_at',
+] as const
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${FORCE_RECORDS_TABLE} (
+  id TEXT PRIMARY KEY,
+  uuid TEXT UNIQUE,
+  signature TEXT UNIQUE,
+  patient_pid TEXT,
+  timestamp_utc TEXT,
+  timestamp_local TEXT,
+  sync_status TEXT,
+  source TEXT,
+  payload_json TEXT,
+  updated_at TEXT,
+  created_at TEXT
+)`
+
+const CREATE_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS idx_force_records_patient_pid ON ${FORCE_RECORDS_TABLE} (patient_pid)`,
+  `CREATE INDEX IF NOT EXISTS idx_force_records_sync_status ON ${FORCE_RECORDS_TABLE} (sync_status)`,
+  `CREATE INDEX IF NOT EXISTS idx_force_records_uuid ON ${FORCE_RECORDS_TABLE} (uuid)`,
+]
+
+const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO ${FORCE_RECORDS_TABLE} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
+
+let current: SqliteDatabase | null = null
+// The schema statements are idempotent; they run once per connection rather
+// than before every statement, which would multiply the cost of each write.
+const schemaReady = new WeakMap<SqliteDatabase, Promise<void>>()
+
+async function connection(): Promise<SqliteDatabase> {
+  try {
+    const opened = await openDatabase(LOCAL_FORCE_DB_FILE)
+    if (opened.reused && opened.db === current) log('openDatabase reuse current connection')
+    current = opened.db
+    return opened.db
+  } catch (err) {
+    // A platform that refuses a second open of the same file leaves the first connection usable.
+    if (isAlreadyOpenError(err) && current) {
+      log('openDatabase reuse current connection')
+      return current
+    }
+    throw err
+  }
+}
+
+async function safeExecuteSql(db: SqliteDatabase, sql: string): Promise<void> {
+  try {
+    await db.exec(sql)
+  } catch (err) {
+    log('safeExecuteSql skipped', { sql, message: err instanceof Error ? err.message : String(err) })
+  }
+}
+
+async function createSchema(db: SqliteDatabase): Promise<void> {
+  await db.exec(CREATE_TABLE)
+  // Brings a table of an older layout up to date; fails harmlessly when the column exists.
+  await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN uuid TEXT`)
+  for (const sql of CREATE_INDEXES) await db.exec(sql)
+  log('init sqlite success', { file: LOCAL_FORCE_DB_FILE, table: FORCE_RECORDS_TABLE })
+}
+
+async function readyDb(): Promise<SqliteDatabase> {
+  const db = await connection()
+  let ready = schemaReady.get(db)
+  if (!ready) {
+    ready = createSchema(db)
+    schemaReady.set(db, ready)
+    ready.catch(() => schemaReady.delete(db))
+  }
+  await ready
+  return db
+}
+
+/** Opens the database and makes sure its table and indexes exist. */
+export async function initLocalForceDb(): Promise<{ mode: 'sqlite' }> {
+  await readyDb()
+  return { mode: 'sqlite' }
+}
+
+// ---------------------------------------------------------------- rows
+
+/** The key rows are deduplicated by: uuid, else id, else signature. */
+function rowKey(row: Partial<LocalForceRow>): string {
+  return text(row.uuid) || text(row.id) || text(row.signature)
+}
+
+function dedupeRows<T extends Partial<LocalForceRow>>(rows: T[]): T[] {
+  const seen = new Set<string>()
+  const out: T[] = []
+  for (const row of rows) {
+    const key = rowKey(row)
+    if (!key || seen.has(key)) continue
+    seen.add(key)
+    out.push(row)
+  }
+  return out
+}
+
+function parseTableRow(raw: AnyRecord): LocalForceRow | null {
+  let payload: unknown
+  try {
+    payload = JSON.parse(text(raw.payload_json) || 'null')
+  } catch {
+    return null
+  }
+  if (!isValidForceRecord(payload)) return null
+  const row: AnyRecord = {}
+  for (const column of COLUMNS) row[column] = text(raw[column])
+  row.payload = payload
+  return row as unknown as LocalForceRow
+}
+
+/** How long mirror changes may wait before they are written back (ms). */
+export const MIRROR_FLUSH_MS = 250
+
+interface MirrorMemo {
+  store: KeyValueStore
+  rows: LocalForceRow[]
+  dirty: boolean
+}
+
+let mirrorMemo: MirrorMemo | null = null
+let mirrorTimer: ReturnType<typeof setTimeout> | null = null
+let pageHooksInstalled = false
+
+function parseMirror(stored: unknown): LocalForceRow[] {
+  if (!Array.isArray(stored)) return []
+  const out: LocalForceRow[] = []
+  for (const entry of stored) {
+    if (!isRecord(entry)) continue
+    let payload = entry.payload
+    if (typeof payload === 'string') {
+      try {
+        payload = JSON.parse(payload)
+      } catch {
+        continue
+      }
+    }
+    if (!isValidForceRecord(payload)) continue
+    out.push({ ...entry, payload } as LocalForceRow)
+  }
+  return out
+}
+
+function installPageHooks(): void {
+  if (pageHooksInstalled) return
+  pageHooksInstalled = true
+  const target = (globalThis as { addEventListener?: (type: string, fn: (e: Event) => void) => void }).addEventListener
+  if (typeof target !== 'function') return
+  const flush = () => flushLocalForceMirror()
+  target.call(globalThis, 'pagehide', flush)
+  target.call(globalThis, 'beforeunload', flush)
+  target.call(globalThis, 'visibilitychange', () => {
+    if ((globalThis as { document?: Document }).document?.visibilityState === 'hidden') flush()
+  })
+  // Another tab wrote the mirror: read it afresh next time.
+  target.call(globalThis, 'storage', (e: Event) => {
+    if ((e as StorageEvent).key === LOCAL_DB_MIRROR_KEY && mirrorMemo && !mirrorMemo.dirty) mirrorMemo = null
+  })
+}
+
+/** The mirror as a fresh list (entries whose payload is not a valid document left out). */
+function readMirror(): LocalForceRow[] {
+  const store = kvStore()
+  if (mirrorMemo && mirrorMemo.store !== store) flushLocalForceMirror()
+  if (!mirrorMemo || mirrorMemo.store !== store) {
+    mirrorMemo = { store, rows: parseMirror(kvGet<unknown>(LOCAL_DB_MIRROR_KEY, [])), dirty: false }
+  }
+  return mirrorMemo.rows.slice()
+}
+
+function writeMirror(rows: LocalForceRow[]): void {
+  installPageHooks()
+  mirrorMemo = { store: kvStore(), rows, dirty: true }
+  if (mirrorTimer === null) {
+    mirrorTimer = setTimeout(flushLocalForceMirror, MIRROR_FLUSH_MS)
+    ;(mirrorTimer as { unref?: () => void }).unref?.()
+  }
+}
+
+/** Writes pending mirror changes to the key-value store now. A failed write is ignored. */
+export function flushLocalForceMirror(): void {
+  if (mirrorTimer !== null) {
+    clearTimeout(mirrorTimer)
+    mirrorTimer = null
+  }
+  const memo = mirrorMemo
+  if (!memo || !memo.dirty) return
+  memo.dirty = false
+  try {
+    memo.store.set(LOCAL_DB_MIRROR_KEY, memo.rows)
+  } catch {
+    // the mirror is a second copy; the table keeps the rows
+  }
+}
+
+/** Writes pending changes and forgets the in-memory mirror, as a restart would. */
+export function reloadLocalForceMirror(): void {
+  flushLocalForceMirror()
+  mirrorMemo = null
+}
+
+function listLimit(limit: unknown): number {
+  const n = Math.floor(Number(limit))
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_LIST_LIMIT
+}
+
+function optionText(value: unknown, fallback: string): string {
+  const s = text(value)
+  return s ? s : fallback
+}
+
+/**
+ * Stores a document, replacing every row that shares its id, uuid or
+ * signature. A document without a uuid is stored (as a copy) under a fresh one.
+ * Resolves to null, writing nothing, when the document is not valid.
+ */
+export async function upsertLocalForceRecord(record: unknown, options: UpsertOptions = {}): Promise<LocalForceRow | null> {
+  const db = await readyDb()
+  if (!isValidForceRecord(record)) return null
+  const payload = ensureRecordUuid({ ...(record as ForceRecord) })
+  const at = nowIso()
+  const header: AnyRecord = isRecord(payload.header) ? (payload.header as unknown as AnyRecord) : {}
+  const patient: AnyRecord = isRecord(payload.patient_info) ? (payload.patient_info as unknown as AnyRecord) : {}
+  const uuid = text(payload.uuid)
+  const row: LocalForceRow = {
+    id: optionText(options.id, uuid),
+    uuid,
+    signature: recordSignature(payload),
+    patient_pid: text(patient.pid),
+    timestamp_utc: text(header.timestamp_utc),
+    timestamp_local: text(header.timestamp_local),
+    sync_status: optionText(options.sync_status, 'pending'),
+    source: optionText(options.source, 'device'),
+    payload_json: JSON.stringify(payload) || '{}',
+    updated_at: optionText(options.updated_at, at),
+    created_at: optionText(options.created_at, at),
+    payload,
+  }
+  await db.run(
+    INSERT_OR_REPLACE,
+    COLUMNS.map((column) => row[column] as string),
+  )
+
+  const { payload_json: _json, ...mirrorRow } = row
+  void _json
+  // Entries sharing the id are dropped as well: the table replaced that row too.
+  const rest = readMirror().filter((e) => e.uuid !== row.uuid && e.signature !== row.signature && e.id !== row.id)
+  const mirror = dedupeRows([mirrorRow as LocalForceRow, ...rest]).slice(0, MIRROR_LIMIT)
+  writeMirror(mirror)
+  log('upsert sqlite row and mirror cache', { id: row.id, uuid: row.uuid, sync_status: row.sync_status, mirrorSize: mirror.length })
+  return row
+}
+
+/**
+ * Stored rows, newest measurement first (then most recently written), for one
+ * patient or all; table rows first, then mirror rows the table lacks.
+ */
+export async function getLocalForceRecords(options: ListOptions = {}): Promise<LocalForceRow[]> {
+  const db = await readyDb()
+  const pid = text(options.patientPid)
+  const limit = listLimit(options.limit)
+  const order = 'ORDER BY timestamp_utc DESC, updated_at DESC LIMIT ?'
+  const raw = pid
+    ? await db.all(`SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE patient_pid = ? ${order}`, [pid, limit])
+    : await db.all(`SELECT * FROM ${FORCE_RECORDS_TABLE} ${order}`, [limit])
+  const tableRows: LocalForceRow[] = []
+  for (const r of raw) {
+    const row = parseTableRow(r)
+    if (row) tableRows.push(row)
+  }
+  let mirrorRows = readMirror()
+  if (pid) mirrorRows = mirrorRows.filter((e) => text(e.patient_pid) === pid || text(e.payload?.patient_info?.pid) === pid)
+  const merged = dedupeRows([...tableRows, ...mirrorRows]).slice(0, limit)
+  log('getLocalForceRecords merged result', {
+    patientPid: pid,
+    sqliteCount: tableRows.length,
+    mirrorCount: mirrorRows.length,
+    mergedCount: merged.length,
+  })
+  return merged
+}
+
+/** Rows not yet on the server, most recently written first. The mirror is not consulted. */
+export async function getPendingLocalForceRecords(limit: number | string = DEFAULT_LIST_LIMIT): Promise<LocalForceRow[]> {
+  const db = await readyDb()
+  const raw = await db.all(
+    `SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE sync_status IS NULL OR sync_status <> 'synced' ORDER BY updated_at DESC LIMIT ?`,
+    [listLimit(limit)],
+  )
+  const rows: LocalForceRow[] = []
+  for (const r of raw) {
+    const row = parseTableRow(r)
+    if (row) rows.push(row)
+  }
+  return rows
+}
+
+export async function getLocalForceSyncSummary(): Promise<LocalForceSyncSummary> {
+  const rows = await getLocalForceRecords({ limit: 1000 })
+  const pendingCount = rows.filter((r) => r.sync_status !== 'synced').length
+  const firstSynced = rows.find((r) => r.sync_status === 'synced')
+  return {
+    totalCount: rows.length,
+    pendingCount,
+    syncedCount: rows.length - pendingCount,
+    lastSyncAt: firstSynced ? text(firstSynced.updated_at) || '--' : '--',
+  }
+}
+
+/** Stores a document the server holds: synced, with `updated_at` now. */
+export function saveServerForceRecord(record: unknown, source: RowSource | string = 'server'): Promise<LocalForceRow | null> {
+  return upsertLocalForceRecord(record, { sync_status: 'synced', source, updated_at: nowIso() })
+}
+
+async function deleteWhere(column: 'id' | 'signature', value: unknown): Promise<boolean> {
+  const key = text(value)
+  if (!key.trim()) return false
+  const db = await readyDb()
+  await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ?`, [key])
+  writeMirror(readMirror().filter((e) => text(e[column]) !== key))
+  return true
+}
+
+export function deleteLocalForceRecordById(id: unknown): Promise<boolean> {
+  return deleteWhere('id', id)
+}
+
+export function deleteLocalForceRecordBySignature(signature: unknown): Promise<boolean> {
+  return deleteWhere('signature', signature)
+}
+
+/** Deletes every synced row; resolves to the number of rows left (at most 1000 counted). */
+export async function clearSyncedLocalForceRecords(): Promise<number> {
+  const db = await readyDb()
+  await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE sync_status = 'synced'`, [])
+  writeMirror(readMirror().filter((e) => e.sync_status !== 'synced'))
+  return (await getLocalForceRecords({ limit: 1000 })).length
+}
+
+// ---------------------------------------------------------------- record cache
+
+export function readLocalRecordCache(): LocalRecordCacheEntry[] {
+  const stored = kvGet<unknown>(LOCAL_RECORD_CACHE_KEY, [])
+  return Array.isArray(stored) ? (stored.filter(isRecord) as LocalRecordCacheEntry[]) : []
+}
+
+function cacheEntry(record: ForceRecord, source: string, id: string): LocalRecordCacheEntry {
+  const uuid = typeof record.uuid === 'string' && record.uuid.trim() ? record.uuid : ''
+  return {
+    id: uuid || id,
+    __source: source || 'local',
+    __uuid: uuid,
+    __signature: recordSignature(record),
+    __payload: record,
+    updatedAt: nowIso(),
+  }
+}
+
+/** Puts a document in front of the cache (one entry per signature, at most 300). */
+export function cacheLocalRecord(record: unknown, source = 'local'): LocalRecordCacheEntry[] {
+  const list = readLocalRecordCache()
+  if (!isValidForceRecord(record)) return list
+  const entry = cacheEntry(record, source, `cached-${Date.now()}-${randomHex6()}`)
+  const next = [entry, ...list.filter((e) => e.__signature !== entry.__signature)].slice(0, RECORD_CACHE_LIMIT)
+  kvSetQuiet(LOCAL_RECORD_CACHE_KEY, next)
+  return next
+}
+
+/** Merges server documents: a cached signature is updated in place, a new one goes in front. */
+export function mergeServerRecordsIntoCache(records: unknown, source = 'server'): void {
+  const valid = (Array.isArray(records) ? records : []).filter(isValidForceRecord)
+  if (valid.length === 0) return
+  const list = readLocalRecordCache()
+  const at = Date.now()
+  valid.forEach((record, position) => {
+    const entry = cacheEntry(record, source, `cached-${at}-${position}-${randomHex6()}`)
+    const index = list.findIndex((e) => e.__signature === entry.__signature)
+    if (index >= 0) list[index] = { ...list[index], ...entry }
+    else list.unshift(entry)
+  })
+  kvSetQuiet(LOCAL_RECORD_CACHE_KEY, list.slice(0, RECORD_CACHE_LIMIT))
+}
