@@ -185,13 +185,11 @@ export interface RecordPatient {
 export interface RecordDoctor {
   code?: unknown
   phone?: unknown
-  [field: string]: unknown
 }
 
 export interface RecordPort {
   name?: unknown
   path?: unknown
-  [field: string]: unknown
 }
 
 /** Plain snapshot of the measure page's state at the moment a save starts. */

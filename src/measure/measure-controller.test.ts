@@ -9,8 +9,8 @@ import {
   SELECTED_PORT_KEY,
   type AutoSaveContext,
   type MeasureSelection,
-  type MeasureSerialLink,
 } from './measure-controller'
+import { initialDebugSnapshot, SerialManager, type PortInfo } from '@/utils/serial-manager'
 import { MEASURE_SETTINGS_KEY, normalizeSensorRecord, type SensorRecord, type StableState } from './spectrum'
 
 // Guards, baseline keeping and the save trigger, with a link that only records
@@ -23,20 +23,24 @@ interface LogLine {
   extra?: Record<string, unknown>
 }
 
-function recordingLink(): MeasureSerialLink & { lines: LogLine[]; messages(level?: string): string[] } {
+const quietConsole = { log() {}, warn() {}, error() {} }
+
+/** The real link manager without a plugin; every log line is also kept in order. */
+function recordingLink() {
+  const manager = new SerialManager({ UsbSerial: null, isDemoMode: () => false, console: quietConsole })
   const lines: LogLine[] = []
-  return {
+  const append = manager.appendLog.bind(manager)
+  manager.appendLog = (level, message, extra = {}) => {
+    lines.push({ level, message, extra })
+    return append(level, message, extra)
+  }
+  return Object.assign(manager, {
     lines,
     messages: (level?: string) => lines.filter((l) => !level || l.level === level).map((l) => l.message),
-    getStatus: () => ({ isConnected: false, currentPort: null }),
-    isHandshakeOk: () => false,
-    connect: () => Promise.reject(new Error('no device in this test')),
-    appendLog: (level, message, extra) => {
-      lines.push({ level, message, extra })
-    },
-    getDebugSnapshot: () => ({ lastStage: '--' }),
-  }
+  })
 }
+
+const port = (over: Partial<PortInfo> = {}): PortInfo => ({ name: 'CH340', path: '/dev/bus/usb/001/002', id: '6790-29987-2', description: '6790 / 29987', ...over })
 
 const sensor = (over: Record<string, unknown> = {}): SensorRecord => normalizeSensorRecord({ sid: 'S-01', a: 2, b: 0.5, c: 1, d: -0.2, mean: 800, std: 50, ...over })
 
@@ -57,6 +61,11 @@ function selection(over: Partial<MeasureSelection> = {}): MeasureSelection {
   }) as MeasureSelection
 }
 
+const unusedProtocol = {
+  handshake: (): Promise<true> => Promise.reject(new Error('unused')),
+  sweepSingle: (): Promise<never> => Promise.reject(new Error('unused')),
+}
+
 let clock = 0
 let screen: RecordingScreen
 let saves: AutoSaveContext[]
@@ -66,7 +75,7 @@ function rig(over: Partial<MeasureSelection> = {}) {
   const ctl = createMeasureController({
     selection: selection(over),
     serialManager: link,
-    nwtProtocol: { handshake: () => Promise.reject(new Error('unused')), sweepSingle: () => Promise.reject(new Error('unused')) },
+    nwtProtocol: unusedProtocol,
     saveRecord: async (ctx) => {
       saves.push(ctx)
     },
@@ -377,7 +386,7 @@ describe('tryAutoSaveRecord', () => {
     const ctl = createMeasureController({
       selection: selection(),
       serialManager: link,
-      nwtProtocol: { handshake: async () => true, sweepSingle: () => Promise.reject(new Error('unused')) },
+      nwtProtocol: unusedProtocol,
       saveRecord: () => Promise.reject(new Error('磁盘已满')),
       screen,
       now: () => clock,
@@ -394,8 +403,8 @@ describe('ensureDeviceReady without any port', () => {
   it('fails with the port message and uses a stored port when there is one', async () => {
     const { ctl } = rig()
     await expect(ctl.ensureDeviceReady()).rejects.toThrow('请先在登录页选择串口设备')
-    kvSet(SELECTED_PORT_KEY, { name: '', path: '/dev/ttyUSB0' })
-    await expect(ctl.ensureDeviceReady()).rejects.toThrow('no device in this test')
+    kvSet(SELECTED_PORT_KEY, port({ name: '', path: '/dev/ttyUSB0' }))
+    await expect(ctl.ensureDeviceReady()).rejects.toThrow('USB 串口插件不可用，请使用自定义基座后重试')
     expect(ctl.state.selectedPort).toMatchObject({ path: '/dev/ttyUSB0' })
   })
 })
@@ -403,22 +412,16 @@ describe('ensureDeviceReady without any port', () => {
 describe('syncDeviceStatus', () => {
   it.each([
     [false, null, null, '待连接'],
-    [false, null, { name: 'CH340' }, '待连接 (CH340)'],
-    [true, { name: '', path: '/dev/a' }, { name: 'CH340' }, '已连接 (/dev/a)'],
-  ])('connected %s, link port %j, selected %j → %s', (isConnected, currentPort, selected, text) => {
-    const link = recordingLink()
-    link.getStatus = () => ({ isConnected, currentPort })
-    const ctl = createMeasureController({
-      selection: selection(),
-      serialManager: link,
-      nwtProtocol: { handshake: async () => true, sweepSingle: () => Promise.reject(new Error('unused')) },
-      saveRecord: async () => undefined,
-      screen,
-    })
+    [false, null, port(), '待连接 (CH340)'],
+    [true, port({ name: '', path: '/dev/a' }), port(), '已连接 (/dev/a)'],
+  ])('connected %s, link port %j, selected %j', (isConnected, currentPort, selected, text) => {
+    const { ctl, link } = rig()
+    link.isConnected = isConnected
+    link.currentPort = currentPort
     ctl.state.selectedPort = selected
     ctl.syncDeviceStatus()
     expect(ctl.state.deviceStatus).toBe(text)
-    expect(ctl.state.serialDebug).toEqual({ lastStage: '--' })
+    expect(ctl.state.serialDebug).toEqual(initialDebugSnapshot())
   })
 })
 
@@ -429,7 +432,7 @@ describe('recordState', () => {
     ctl.state.currentForce = '2.00'
     ctl.state.displayAmplitudes = [1, 2, 3]
     ctl.state.resonanceIndex = 1
-    ctl.state.selectedPort = { name: 'CH340' }
+    ctl.state.selectedPort = port()
     const s = ctl.recordState({ code: 'D-1' })
     expect(s).toMatchObject({
       patient: { pid: 'P-000001' },

@@ -33,6 +33,8 @@ import {
   type SweepConfig,
 } from './spectrum'
 import { formatLocalTimestamp, type ForceRecordState, type RecordDoctor } from './force-record'
+import { initialDebugSnapshot, serialManager as sharedSerialManager, type DebugSnapshot, type PortInfo, type SerialManager } from '@/utils/serial-manager'
+import { nwtProtocol as sharedNwtProtocol, type NwtProtocol } from '@/utils/nwt-protocol'
 
 export const NORMALIZE_CACHE_KEY = 'orthodontic-normalize-cache'
 export const SELECTED_PORT_KEY = 'orthodontic-selected-port'
@@ -52,31 +54,11 @@ export const NORMALIZE_DIALOG = Object.freeze({
   cancelText: '取消',
 })
 
-/** A USB serial port as the link reports it. */
-export interface MeasurePort {
-  name?: string
-  path?: string
-  id?: string
-  [field: string]: unknown
-}
-
-/** The serial link's diagnostic snapshot (kept as the link gives it). */
-export type MeasureDebugSnapshot = Record<string, unknown>
-
 /** What the controller uses of the serial link manager. */
-export interface MeasureSerialLink {
-  getStatus(): { isConnected: boolean; currentPort: MeasurePort | null }
-  isHandshakeOk(): boolean
-  connect(port: MeasurePort): Promise<boolean>
-  appendLog(level: 'debug' | 'info' | 'warn' | 'error', message: string, extra?: Record<string, unknown>): void
-  getDebugSnapshot(): MeasureDebugSnapshot
-}
+export type MeasureSerialLink = Pick<SerialManager, 'getStatus' | 'isHandshakeOk' | 'connect' | 'appendLog' | 'getDebugSnapshot'>
 
 /** What the controller uses of the NWT protocol. */
-export interface MeasureProtocol {
-  handshake(): Promise<boolean>
-  sweepSingle(startHz: number, stepHz: number, points: number): Promise<{ rawBytes: ArrayLike<number>; amplitudes: number[] }>
-}
+export type MeasureProtocol = Pick<NwtProtocol, 'handshake' | 'sweepSingle'>
 
 export type MeasureScreen = Pick<ScreenServices, 'toast' | 'confirm'>
 
@@ -134,9 +116,9 @@ export interface MeasureState {
   /** Set and cleared by the save flow, which owns it; the trigger only reads it. */
   saveBusy: boolean
   loopSessionId: number
-  selectedPort: MeasurePort | null
+  selectedPort: PortInfo | null
   deviceStatus: string
-  serialDebug: MeasureDebugSnapshot
+  serialDebug: DebugSnapshot
 }
 
 /** Handed to the save flow when a stable reading is to be saved. */
@@ -150,15 +132,17 @@ export interface AutoSaveContext {
 
 export interface SweepOnceResult {
   config: SweepConfig
-  sweep: { rawBytes: ArrayLike<number>; amplitudes: number[] }
+  sweep: { rawBytes: Uint8Array; amplitudes: number[] }
   corrected: number[]
   resonance: ResonancePoint
 }
 
 export interface MeasureControllerOptions {
   selection: MeasureSelection
-  serialManager: MeasureSerialLink
-  nwtProtocol: MeasureProtocol
+  /** Default: the shared `serialManager`. */
+  serialManager?: MeasureSerialLink
+  /** Default: the shared `nwtProtocol`. */
+  nwtProtocol?: MeasureProtocol
   /** The record save flow; it sets and clears `state.saveBusy`. */
   saveRecord: (context: AutoSaveContext) => Promise<unknown>
   screen?: MeasureScreen
@@ -213,7 +197,7 @@ export function errorMessage(error: unknown): string {
   return ''
 }
 
-export function portLabel(port: MeasurePort | null | undefined): string {
+export function portLabel(port: Pick<PortInfo, 'name' | 'path'> | null | undefined): string {
   if (!port) return ''
   return String(port.name || port.path || '')
 }
@@ -234,9 +218,9 @@ export function isGridPointLabel(region: string, label: string): boolean {
   return row >= 1 && row <= side && col >= 1 && col <= side
 }
 
-function hasPortIdentity(value: unknown): value is MeasurePort {
+function hasPortIdentity(value: unknown): value is PortInfo {
   if (!value || typeof value !== 'object') return false
-  const p = value as MeasurePort
+  const p = value as Partial<PortInfo>
   return (typeof p.name === 'string' && p.name !== '') || (typeof p.path === 'string' && p.path !== '')
 }
 
@@ -270,12 +254,14 @@ function initialState(): MeasureState {
     loopSessionId: 0,
     selectedPort: null,
     deviceStatus: '待连接',
-    serialDebug: {},
+    serialDebug: initialDebugSnapshot(),
   }
 }
 
 export function createMeasureController(options: MeasureControllerOptions): MeasureController {
-  const { selection, serialManager, nwtProtocol, saveRecord } = options
+  const { selection, saveRecord } = options
+  const serialManager = options.serialManager ?? sharedSerialManager
+  const nwtProtocol = options.nwtProtocol ?? sharedNwtProtocol
   const ui: MeasureScreen = options.screen ?? defaultScreen
   const now = options.now ?? (() => Date.now())
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
@@ -355,7 +341,7 @@ export function createMeasureController(options: MeasureControllerOptions): Meas
 
   function syncDeviceStatus(): void {
     refreshSerialDebug()
-    let status: { isConnected: boolean; currentPort: MeasurePort | null }
+    let status: { isConnected: boolean; currentPort: PortInfo | null }
     try {
       status = serialManager.getStatus()
     } catch {
@@ -435,7 +421,7 @@ export function createMeasureController(options: MeasureControllerOptions): Meas
     return true
   }
 
-  function restoreStoredPort(): MeasurePort | null {
+  function restoreStoredPort(): PortInfo | null {
     const stored = kvGet<unknown>(SELECTED_PORT_KEY, null)
     if (hasPortIdentity(stored)) return stored
     return serialManager.getStatus().currentPort ?? null
