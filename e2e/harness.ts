@@ -33,6 +33,8 @@ export const TABLET_VIEWPORT = { width: 1920, height: 1080 }
 export interface StartAppOptions {
   /** Start the dev clinic server (demo seed) on 127.0.0.2 and point the app at it. */
   server?: boolean
+  /** Passed to server/testing.ts startTestServer (e.g. `{ update: true }` to publish a newer release). */
+  serverOptions?: Record<string, unknown>
   /** Attach the analyser simulator as the USB serial device. */
   simulator?: boolean
   /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
@@ -44,6 +46,8 @@ export interface StartedApp {
   url: string
   /** Root address of the dev clinic server when `server` was asked for. */
   serverUrl?: string
+  /** A token of the demo account on that server, when it logged in. */
+  serverToken?: string
   page: Page
   browser: Browser
   /** Console lines the page wrote, oldest first ("type: text"). */
@@ -57,6 +61,7 @@ export interface StartedApp {
 
 interface TestServerHandle {
   baseUrl: string
+  token?: string
   close(): Promise<void> | void
 }
 
@@ -73,7 +78,7 @@ async function freePort(host: string): Promise<number> {
   })
 }
 
-async function startClinicServer(): Promise<TestServerHandle> {
+async function startClinicServer(serverOptions: Record<string, unknown> = {}): Promise<TestServerHandle> {
   // Imported lazily so that browser tests without a server need none of its modules.
   const modulePath = join(ROOT, 'server', 'testing.ts')
   let mod: { startTestServer?: (opts?: unknown) => Promise<TestServerHandle> }
@@ -83,7 +88,7 @@ async function startClinicServer(): Promise<TestServerHandle> {
     throw new Error(`the dev clinic server (server/testing.ts) could not be loaded: ${(err as Error).message}`)
   }
   if (typeof mod.startTestServer !== 'function') throw new Error('server/testing.ts exports no startTestServer')
-  return mod.startTestServer()
+  return mod.startTestServer(serverOptions)
 }
 
 /** Vite reads VITE_* variables from process.env when it resolves its config; set them only for that moment. */
@@ -153,10 +158,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
 
   try {
     let serverUrl: string | undefined
+    let serverToken: string | undefined
     if (options.server) {
-      const clinic = await startClinicServer()
+      const clinic = await startClinicServer(options.serverOptions)
       closers.push(() => clinic.close())
       serverUrl = clinic.baseUrl
+      serverToken = clinic.token
     }
 
     const cacheDir = mkdtempSync(join(tmpdir(), 'kelvora-vite-'))
@@ -189,7 +196,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
       }, route)
     }
 
-    return { url, serverUrl, page, browser, consoleLines, pageErrors, openRoute, close }
+    return { url, serverUrl, serverToken, page, browser, consoleLines, pageErrors, openRoute, close }
   } catch (err) {
     await close()
     throw err
