@@ -1,0 +1,194 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { saveAppSettings } from '@/app/settings'
+import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
+import { useSqliteDriver } from '@/platform/sqlite'
+import { createNodeSqliteDriver } from '@/platform/sqlite/node'
+import { startTestServer, type TestServer } from '../../server/testing'
+import {
+  deleteLocalForceRecordById,
+  getLocalForceRecords,
+  readLocalRecordCache,
+  saveServerForceRecord,
+  upsertLocalForceRecord,
+} from './local-force-db'
+import {
+  pushToSyncQueue,
+  readSyncQueue,
+  removeFromSyncQueue,
+  saveForceRecordToLocalDatabase,
+  SYNC_QUEUE_KEY,
+  syncForceRecordsBidirectional,
+} from './sync-service'
+import { forceRecord } from './testing/records'
+import { deadServerUrl } from './testing/http-recorder'
+
+let server: TestServer
+
+/** Documents the server holds with this uuid (read straight from the server). */
+async function serverCopies(uuid: string): Promise<number> {
+  const res = await server.app.inject({ method: 'GET', url: '/api/orthodontic/force-records/?page_size=1000' })
+  const body = res.json() as { results?: Array<{ uuid: string }>; data?: { results?: Array<{ uuid: string }> } }
+  const list = body.results ?? body.data?.results ?? []
+  return list.filter((d) => d.uuid === uuid).length
+}
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+beforeEach(async () => {
+  setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+  await useSqliteDriver(createNodeSqliteDriver())
+  saveAppSettings({ baseUrl: server.baseUrl })
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+})
+
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await useSqliteDriver(null)
+})
+
+describe('offline queue', () => {
+  it('puts entries in front without merging and removes them by record key', () => {
+    const a = forceRecord()
+    const noUuid = forceRecord({ uuid: null, pid: 'P-9' })
+    pushToSyncQueue(a)
+    pushToSyncQueue(noUuid)
+    pushToSyncQueue(a)
+    const queue = readSyncQueue()
+    expect(queue.map((e) => e.id)).toEqual([a.uuid, expect.stringMatching(/^offline-\d+-[0-9a-f]{6}$/), a.uuid])
+    expect(queue[0].createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(removeFromSyncQueue({ ...a })).toHaveLength(1)
+    expect(removeFromSyncQueue(noUuid)).toEqual([])
+  })
+
+  it('reads a missing or malformed queue as empty', () => {
+    expect(readSyncQueue()).toEqual([])
+    kvSet(SYNC_QUEUE_KEY, { nope: true })
+    expect(readSyncQueue()).toEqual([])
+  })
+})
+
+describe('saveForceRecordToLocalDatabase', () => {
+  it.each([
+    ['pending', 'local-pending'],
+    ['synced', 'local-success'],
+  ] as const)('stores a device row as %s and caches it as %s', async (status, source) => {
+    const doc = forceRecord()
+    const row = await saveForceRecordToLocalDatabase(doc, status)
+    expect(row).toMatchObject({ uuid: doc.uuid, sync_status: status, source: 'device' })
+    expect(readLocalRecordCache()[0]).toMatchObject({ __uuid: doc.uuid, __source: source })
+  })
+})
+
+describe('syncForceRecordsBidirectional', () => {
+  it('with nothing pending pulls the server records as synced rows from the server', async () => {
+    const result = await syncForceRecordsBidirectional({ patient: '', pageSize: 500 })
+    expect(result.uploadedCount).toBe(0)
+    expect(result.remoteCount).toBeGreaterThan(0)
+    expect(result.localDbCount).toBe(result.remoteCount)
+    expect(result.localDbRows.every((r) => r.sync_status === 'synced' && r.source === 'server')).toBe(true)
+    expect(result.localCacheCount).toBe(result.remoteCount)
+    expect(result.localRows.every((e) => e.__source === 'server')).toBe(true)
+  })
+
+  it('with nothing pending and the server down rejects with the transport message and changes nothing', async () => {
+    const kept = forceRecord()
+    await saveServerForceRecord(kept)
+    saveAppSettings({ baseUrl: await deadServerUrl() })
+    await expect(syncForceRecordsBidirectional()).rejects.toThrow(/.+/)
+    expect((await getLocalForceRecords()).map((r) => [r.uuid, r.sync_status])).toEqual([[kept.uuid, 'synced']])
+    expect(readLocalRecordCache()).toEqual([])
+  })
+
+  it('uploads a queued pending record exactly once, drops its queue entry and marks the row synced from the device', async () => {
+    const doc = forceRecord({ pid: 'P-000001' })
+    await saveForceRecordToLocalDatabase(doc, 'pending')
+    pushToSyncQueue(doc)
+    const other = forceRecord()
+    pushToSyncQueue(other)
+
+    const first = await syncForceRecordsBidirectional()
+    expect(first.uploaded).toEqual([doc.uuid])
+    expect(first.uploadFailed).toEqual([])
+    expect(readSyncQueue().map((e) => e.id)).toEqual([other.uuid])
+    expect(await serverCopies(doc.uuid)).toBe(1)
+
+    const second = await syncForceRecordsBidirectional()
+    expect(second.uploadedCount).toBe(0)
+    expect(await serverCopies(doc.uuid)).toBe(1)
+    const row = (await getLocalForceRecords()).find((r) => r.uuid === doc.uuid)
+    // The server's own copy came back with the pull and replaced the device row.
+    expect(row).toMatchObject({ sync_status: 'synced' })
+    expect(first.localDbRows.find((r) => r.uuid === doc.uuid)?.sync_status).toBe('synced')
+  })
+
+  it('marks an uploaded row that the pull does not return as synced with the source "device"', async () => {
+    const doc = forceRecord({ pid: 'P-ONLY-HERE' })
+    await saveForceRecordToLocalDatabase(doc, 'pending')
+    const result = await syncForceRecordsBidirectional({ patient: 'P-NOBODY' })
+    expect(result.uploaded).toEqual([doc.uuid])
+    const [row] = await getLocalForceRecords({ patientPid: 'P-ONLY-HERE' })
+    expect(row).toMatchObject({ uuid: doc.uuid, sync_status: 'synced', source: 'device' })
+    expect(readLocalRecordCache()[0]).toMatchObject({ __uuid: doc.uuid, __source: 'local-success' })
+  })
+
+  it('keeps a refused row pending with the validation message and still uploads the others and pulls', async () => {
+    const refused = forceRecord({ uuid: 'not-a-uuid' })
+    const fine = forceRecord()
+    await upsertLocalForceRecord(refused)
+    await upsertLocalForceRecord(fine)
+    pushToSyncQueue(refused)
+    const result = await syncForceRecordsBidirectional()
+    expect(result.uploadFailed).toEqual([{ id: 'not-a-uuid', uuid: 'not-a-uuid', reason: 'uuid：必须是有效的 UUID。' }])
+    expect(result.uploaded).toEqual([fine.uuid])
+    expect(result.remoteCount).toBeGreaterThan(0)
+    const row = (await getLocalForceRecords()).find((r) => r.uuid === 'not-a-uuid')
+    expect(row?.sync_status).toBe('pending')
+    expect(readSyncQueue()).toHaveLength(1)
+  })
+
+  it('keeps a queued document whose pending row was deleted', async () => {
+    const doc = forceRecord()
+    await saveForceRecordToLocalDatabase(doc, 'pending')
+    pushToSyncQueue(doc)
+    await deleteLocalForceRecordById(doc.uuid)
+    const result = await syncForceRecordsBidirectional()
+    expect(result.uploadedCount).toBe(0)
+    expect(readSyncQueue().map((e) => e.id)).toEqual([doc.uuid])
+  })
+
+  it('ends a server record that is pending locally as synced with the source "server"', async () => {
+    const pulled = await syncForceRecordsBidirectional()
+    const serverDoc = pulled.remoteRows[0]
+    await useSqliteDriver(createNodeSqliteDriver())
+    setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+    saveAppSettings({ baseUrl: server.baseUrl })
+    await upsertLocalForceRecord(serverDoc, { sync_status: 'pending', source: 'device' })
+    await syncForceRecordsBidirectional()
+    const row = (await getLocalForceRecords()).find((r) => r.uuid === serverDoc.uuid)
+    expect(row).toMatchObject({ sync_status: 'synced', source: 'server' })
+    expect(await serverCopies(serverDoc.uuid)).toBe(1)
+  })
+
+  it('counts at most 1000 local rows', async () => {
+    for (let i = 0; i < 1005; i++) await saveServerForceRecord(forceRecord({ pid: 'P-BULK' }))
+    const result = await syncForceRecordsBidirectional({ patient: 'P-BULK' })
+    expect(result.localDbCount).toBe(1000)
+    expect(result.remoteCount).toBe(0)
+  })
+
+  it('rejects before sending anything when the database cannot be opened', async () => {
+    await useSqliteDriver({ name: 'broken', open: async () => Promise.reject(new Error('disk I/O error')) })
+    const createForceRecord = vi.fn()
+    const getForceRecords = vi.fn()
+    await expect(syncForceRecordsBidirectional({}, { createForceRecord, getForceRecords })).rejects.toThrow('disk I/O error')
+    expect(createForceRecord).not.toHaveBeenCalled()
+    expect(getForceRecords).not.toHaveBeenCalled()
+    expect(kvGet(SYNC_QUEUE_KEY, null)).toBeNull()
+  })
+})
