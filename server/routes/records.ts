@@ -28,11 +28,15 @@ const MAIN_MEMBERS = ['header', 'patient_info', 'sensor_params', 'measurement_de
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 export const MAX_EXPORT_RECORDS = 2000
 
+function filledObject(value: unknown): boolean {
+  return isPlainObject(value) && Object.keys(value).length > 0
+}
+
 /** Field errors of a posted force record document (empty when it is acceptable). */
 export function forceRecordErrors(doc: Record<string, unknown>): FieldErrors {
   const errors: FieldErrors = {}
   for (const member of MAIN_MEMBERS) {
-    if (!isPlainObject(doc[member]) || Object.keys(doc[member] as object).length === 0) errors[member] = [MSG_REQUIRED]
+    if (!filledObject(doc[member])) errors[member] = [MSG_REQUIRED]
   }
   if (doc.clinical_meta !== undefined && doc.clinical_meta !== null && !isPlainObject(doc.clinical_meta)) {
     errors.clinical_meta = ['必须是 JSON 对象。']
@@ -100,7 +104,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!Array.isArray(records) || records.length === 0) errors.records = ['请至少选择一条测力记录。']
     else if (records.length > MAX_EXPORT_RECORDS) errors.records = [`一次最多导出 ${MAX_EXPORT_RECORDS} 条记录。`]
     else {
-      const bad = records.findIndex((r) => !isPlainObject(r) || MAIN_MEMBERS.some((m) => !isPlainObject(r[m])))
+      const bad = records.findIndex((r) => !isPlainObject(r) || MAIN_MEMBERS.some((m) => !filledObject(r[m])))
       if (bad >= 0) errors.records = [`第 ${bad + 1} 条记录不是有效的测力记录。`]
     }
     throwIfErrors(errors)
