@@ -122,3 +122,24 @@ describe('app hooks', () => {
     expect(lines).toEqual(['Kelvora Launch'])
   })
 })
+
+describe('full screen', () => {
+  it('asks for full screen and then locks landscape when the browser allows it', async () => {
+    const calls: string[] = []
+    const log = vi.fn()
+    applyImmersiveMode({
+      document: {
+        fullscreenEnabled: true,
+        fullscreenElement: null,
+        documentElement: { requestFullscreen: async () => void calls.push('fullscreen') },
+        querySelector: () => null,
+      },
+      orientation: { lock: async (o: string) => void calls.push(`lock:${o}`) },
+      osName: 'Linux',
+      log,
+    })
+    await flush()
+    expect(calls).toEqual(['fullscreen', 'lock:landscape-primary'])
+    expect(log).not.toHaveBeenCalled()
+  })
+})

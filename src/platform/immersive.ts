@@ -43,6 +43,7 @@ export interface ImmersiveEnvironment {
     documentElement?: { requestFullscreen?: () => Promise<void> }
     querySelector?(selector: string): Element | null
   }
+  orientation?: { lock?: (orientation: string) => Promise<void> }
   /** Reported operating system name ("Android" triggers the Android step). */
   osName?: string
   android?: AndroidBridge | null
@@ -52,11 +53,13 @@ export interface ImmersiveEnvironment {
 function defaultEnvironment(): ImmersiveEnvironment {
   const g = globalThis as {
     document?: ImmersiveEnvironment['document']
+    screen?: { orientation?: ImmersiveEnvironment['orientation'] }
     navigator?: { userAgent?: string }
     KelvoraAndroid?: AndroidBridge
   }
   return {
     document: g.document,
+    orientation: g.screen?.orientation,
     osName: parseUserAgent(g.navigator?.userAgent ?? '').osName,
     android: g.KelvoraAndroid ?? null,
     log: (...args) => console.log(...args),
@@ -71,6 +74,15 @@ function stretchTopPage(doc: NonNullable<ImmersiveEnvironment['document']>): voi
   }
 }
 
+/** Screen orientation can be locked only while in full screen; a refusal changes nothing. */
+function lockLandscape(env: ImmersiveEnvironment): void {
+  const orientation = env.orientation
+  if (!orientation || typeof orientation.lock !== 'function') return
+  Promise.resolve()
+    .then(() => orientation.lock!('landscape-primary'))
+    .catch(() => undefined)
+}
+
 function windowStep(env: ImmersiveEnvironment, log: (...args: unknown[]) => void): void {
   const failed = (err: unknown) => log('apply immersive layout failed', err)
   try {
@@ -81,6 +93,7 @@ function windowStep(env: ImmersiveEnvironment, log: (...args: unknown[]) => void
       // Browsers allow this only during a user gesture; the refusal arrives asynchronously.
       Promise.resolve()
         .then(() => root.requestFullscreen!())
+        .then(() => lockLandscape(env))
         .catch(failed)
     }
     stretchTopPage(doc)
