@@ -313,7 +313,7 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
   registerUsbAttach(handler: UsbAttachHandler): void {
     this.serial.addEventListener('connect', () => handler(true))
     this.serial.addEventListener('disconnect', (event) => {
-      const target = (event as Event & { target: unknown }).target
+      const target: unknown = event.target
       if (this.port && (target === this.port || !target)) {
         this.open = false
         this.port = null
