@@ -300,7 +300,7 @@ describe('manual force page against the simulated analyser', () => {
     expect(r.page.state.isLoopMeasuring).toBe(false)
   })
 
-  it('unload stops a running loop', async () => {
+  it('unload stops a running loop and logs why', async () => {
     const r = rig()
     await loaded(r)
     await Promise.all([r.page.runNormalize(), until(() => !r.page.state.measureBusy)])
@@ -308,6 +308,7 @@ describe('manual force page against the simulated analyser', () => {
     await vi.advanceTimersByTimeAsync(50)
     r.page.onUnload()
     expect(r.page.state.isLoopMeasuring).toBe(false)
+    expect(pageLines(r.manager)).toContain('页面离开前台，自动停止连续扫频，避免与其它页面抢占串口')
     await until(() => !r.page.state.measureBusy)
     await loop
     expect(r.page.state.stopRequested).toBe(false)
@@ -463,12 +464,17 @@ describe('force buttons', () => {
     expect(r.page.state.currentForce).toBe('--')
   })
 
-  it('converts a typed frequency and logs it', () => {
+  it('converts a typed frequency, logs it and shows the line first in the log list', async () => {
     const r = rig()
+    await loaded(r)
+    // The link has written its earlier lines to its store by now.
+    await vi.advanceTimersByTimeAsync(400)
     Object.assign(r.page.form, { a: '2', b: '0.5', c: '1', d: '-0.2', mean: '800', std: '50', manualFreq: '850' })
     r.page.calculateForceByManualFreq()
     expect(r.page.state.currentForce).toBe('4.1162')
     expect(pageLines(r.manager).at(-1)).toBe('已按手动频率 850MHz 换算矫治力 4.1162N')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(r.page.state.logs[0].message).toBe('手动测力：已按手动频率 850MHz 换算矫治力 4.1162N')
   })
 
   it('tells when there is no current frequency, and converts the valley otherwise', async () => {

@@ -42,6 +42,8 @@ export const LOOP_FAILURE_LIMIT = 3
 export const SENSOR_BLUR_CLOSE_MS = 120
 export const SENSOR_SUGGESTION_LIMIT = 8
 export const LOG_LIST_LIMIT = 80
+/** A little longer than the serial link's coalesced log persistence (260 ms). */
+export const LOG_SETTLE_MS = 320
 /** The sweep command carries the step as 8 decimal digits of hertz. */
 export const PORT_SHEET_TITLE = '请选择 USB 串口设备'
 export const MAX_STEP_HZ = 99_999_999
@@ -437,6 +439,18 @@ export function createManualForcePage(options: ManualForceOptions = {}) {
     }
   }
 
+  // The persisted history takes the link's newest lines only once its coalesced
+  // write has run, so the list is read once more after that.
+  let lateRefreshTimer: unknown = null
+  let unloaded = false
+  function scheduleLateRefresh(): void {
+    if (lateRefreshTimer !== null || unloaded) return
+    lateRefreshTimer = setTimer(() => {
+      lateRefreshTimer = null
+      refreshLogs()
+    }, LOG_SETTLE_MS)
+  }
+
   function log(message: string, extra?: Record<string, unknown>): void {
     try {
       link.appendLog('info', `${MANUAL_LOG_PREFIX}${message}`, extra ?? {})
@@ -444,6 +458,7 @@ export function createManualForcePage(options: ManualForceOptions = {}) {
       // logging never breaks an action
     }
     refreshLogs()
+    scheduleLateRefresh()
   }
 
   function refreshDeviceStatus(): void {
@@ -876,11 +891,18 @@ export function createManualForcePage(options: ManualForceOptions = {}) {
     }
   }
 
+  /** Going back closes the page without a hide first, so the reason is logged here too. */
   function onUnload(): void {
+    onHide()
     stopLoopMeasure()
     if (blurTimer !== null) {
       clearTimer(blurTimer)
       blurTimer = null
+    }
+    unloaded = true
+    if (lateRefreshTimer !== null) {
+      clearTimer(lateRefreshTimer)
+      lateRefreshTimer = null
     }
     scope.stop()
   }

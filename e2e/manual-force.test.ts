@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenshot, startApp, type StartedApp } from './harness'
+import { SIMULATED_SENSOR } from '../simulator/sensor-model'
+import { computeForceFromFrequency } from '../src/measure/spectrum'
+
+let app: StartedApp
+let page: Page
+
+const waitTitle = (text: string) => page.waitForFunction((t) => document.title === t, text)
+const text = (testId: string) => page.locator(`[data-test="${testId}"]`).innerText()
+const field = (testId: string) => page.locator(`[data-test="${testId}"] input`)
+const simState = () =>
+  page.evaluate(() => (window as unknown as { __kelvoraSimulator: { getState(): { commands: { sweeps: number }; open: boolean } } }).__kelvoraSimulator.getState())
+
+beforeAll(async () => {
+  app = await startApp({ server: true, simulator: true })
+  page = app.page
+})
+
+afterAll(async () => {
+  await app?.close()
+})
+
+async function openManualForcePage(): Promise<void> {
+  await app.openRoute('/pages/measure/index')
+  await waitTitle('核心测量')
+  if (process.env.MF_FALLBACK) {
+    await page.evaluate(() => (window as unknown as { __kelvora: { navigateTo(r: string): Promise<void> } }).__kelvora.navigateTo('/pages/manual-force/index'))
+  } else {
+    const button = page.getByRole('button', { name: '手动测力' })
+    await button.first().waitFor({ timeout: 15000 })
+    await button.first().click()
+  }
+  await waitTitle('手动测力')
+}
+
+describe('manual force page in the browser', () => {
+  it('opens from the measure page, sweeps once, takes a baseline and converts a typed frequency', async () => {
+    await openManualForcePage()
+    const root = page.locator('.manual-force-page')
+    await root.waitFor()
+
+    // On load the port scan picks the simulated analyser.
+    await page.waitForFunction(() => {
+      const input = document.querySelector<HTMLInputElement>('[data-test="port-field"] input')
+      return Boolean(input && input.value.includes('NWT'))
+    })
+    expect(await text('step')).toBe('1.000000 MHz')
+    expect(await text('baseline-text')).toBe('尚未执行标准化')
+    expect(await page.locator('[data-test="normalize-notice"]').count()).toBe(1)
+    await screenshot(page, 'manual-force-01-opened')
+
+    await page.getByRole('button', { name: '单次扫频' }).click()
+    await page.waitForFunction(() => document.querySelector('[data-test="valley-freq"]')?.textContent?.trim() !== '--', undefined, { timeout: 30000 })
+    await page.locator('[data-test="log-list"] li', { hasText: '手动测力：单次扫频完成' }).first().waitFor()
+    const valleyFreq = await text('valley-freq')
+    expect(valleyFreq).toMatch(/^\d+\.000$/)
+    // Without calibration the force stays "--".
+    expect(await text('force')).toBe('--')
+    expect(await text('valley-amplitude')).toMatch(/^谷值幅值：-?\d+\.\d{3} dB$/)
+    await screenshot(page, 'manual-force-02-swept')
+
+    await page.getByRole('button', { name: '标准化' }).click()
+    await page.waitForFunction(() => document.querySelector('[data-test="baseline-text"]')?.textContent?.trim() === '已保存 401 点标准化基线', undefined, {
+      timeout: 30000,
+    })
+    expect(await page.locator('[data-test="normalize-notice"]').count()).toBe(0)
+    // The display is kept at the moment of the baseline.
+    expect(await text('valley-freq')).toBe(valleyFreq)
+    await page.getByText('标准化完成', { exact: true }).first().waitFor()
+
+    const cal = SIMULATED_SENSOR.calibration
+    for (const key of ['a', 'b', 'c', 'd', 'mean', 'std'] as const) await field(`cal-${key}`).fill(String(cal[key]))
+    await field('manual-freq').fill('781.5')
+    await page.getByRole('button', { name: '手动频率换算力值' }).click()
+    const expected = computeForceFromFrequency(781.5, cal).toFixed(4)
+    await page.waitForFunction((t) => document.querySelector('[data-test="force"]')?.textContent?.trim() === t, expected)
+    await page.locator('[data-test="log-list"] li', { hasText: `手动测力：已按手动频率 781.5MHz 换算矫治力 ${expected}N` }).first().waitFor()
+    await screenshot(page, 'manual-force-03-converted')
+  })
+
+  it('runs the loop and stops it when the page is left', async () => {
+    await page.getByRole('button', { name: '开始连续扫频' }).click()
+    await page.waitForFunction(() => document.querySelector('[data-test="loop-status"]')?.textContent?.trim() === 'ready')
+    const before = (await simState()).commands.sweeps
+    await page.waitForFunction(
+      (n) => (window as unknown as { __kelvoraSimulator: { getState(): { commands: { sweeps: number } } } }).__kelvoraSimulator.getState().commands.sweeps >= n + 2,
+      before,
+      { timeout: 30000 },
+    )
+    await screenshot(page, 'manual-force-04-loop')
+
+    await page.goBack()
+    await waitTitle('核心测量')
+    // The frame in flight may still finish; after that no sweep follows.
+    await page.waitForTimeout(1500)
+    const afterLeave = (await simState()).commands.sweeps
+    await page.waitForTimeout(1500)
+    expect((await simState()).commands.sweeps).toBe(afterLeave)
+    const stored = await page.evaluate(() => localStorage.getItem('orthodontic-runtime-logs') ?? '')
+    expect(stored).toContain('手动测力：页面离开前台，自动停止连续扫频，避免与其它页面抢占串口')
+    expect(app.pageErrors).toEqual([])
+  })
+})
