@@ -61,7 +61,7 @@ class FakeSerial implements WebSerialLike {
   async getPorts() {
     return this.granted
   }
-  async requestPort() {
+  async requestPort(): Promise<WebSerialPortLike> {
     this.requested += 1
     throw Object.assign(new Error('No port selected by the user.'), { name: 'NotFoundError' })
   }
