@@ -189,6 +189,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
 
     const first = options.route ? `${url}#${options.route}` : url
     await page.goto(first, { waitUntil: 'load' })
+    await waitForShell(page)
 
     const openRoute = async (route: string) => {
       await page.evaluate((r) => {
@@ -201,6 +202,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     await close()
     throw err
   }
+}
+
+/** Waits until the first page has rendered and the splash screen is gone (after a goto or reload). */
+export async function waitForShell(page: Page, timeoutMs = 15000): Promise<void> {
+  await page.waitForSelector('.kelvora-page--top', { state: 'attached', timeout: timeoutMs })
+  await page.waitForSelector('[data-test="splash"]', { state: 'detached', timeout: timeoutMs })
 }
 
 /** Saves a full-viewport screenshot to artifacts/screenshots/<name>.png and gives its path. */

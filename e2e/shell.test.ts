@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { screenshot, startApp, type StartedApp } from './harness'
+import { screenshot, startApp, waitForShell, type StartedApp } from './harness'
 
 let app: StartedApp
 
@@ -66,6 +66,7 @@ describe('app shell at landscape tablet size', () => {
   it('opens the route of the initial hash as the only page', async () => {
     // A fresh load of the document (the query forces one), not a hash change.
     await app.page.goto(`${app.url}?fresh=1#/pages/test/test10`)
+    await waitForShell(app.page)
     await waitTitle('测试10')
     expect(await depth()).toBe(1)
     await app.page.waitForSelector('[data-test="style-test-10"] canvas')
