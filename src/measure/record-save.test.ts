@@ -1,0 +1,284 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { saveAppSettings } from '@/app/settings'
+import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
+import { createRecordingScreen } from '@/platform/screen'
+import { useSqliteDriver } from '@/platform/sqlite'
+import { createNodeSqliteDriver } from '@/platform/sqlite/node'
+import { setCurrentDoctor } from '@/utils/doctor-cache'
+import { getLocalForceRecords, upsertLocalForceRecord } from '@/utils/local-force-db'
+import { SerialManager } from '@/utils/serial-manager'
+import { readSyncQueue, syncForceRecordsBidirectional } from '@/utils/sync-service'
+import { deadServerUrl } from '@/utils/testing/http-recorder'
+import { forceRecord } from '@/utils/testing/records'
+import { startTestServer, type TestServer } from '../../server/testing'
+import { createMeasureController } from './measure-controller'
+import type { MeasurePageFields, RecordFlowContext } from './measure-page'
+import { defaultRecordSaveDeps, getPatientScopedLocalRecords, loadRecords, RECORD_STATUS, saveRecord, type RecordSaveDeps } from './record-save'
+import { normalizeSensorRecord } from './spectrum'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+interface LogLine {
+  level: string
+  message: string
+  extra: Record<string, unknown>
+}
+
+const quietConsole = { log() {}, warn() {}, error() {} }
+
+function recordingLink() {
+  const manager = new SerialManager({ UsbSerial: null, isDemoMode: () => false, console: quietConsole })
+  const lines: LogLine[] = []
+  const append = manager.appendLog.bind(manager)
+  manager.appendLog = (level, message, extra = {}) => {
+    lines.push({ level, message, extra })
+    return append(level, message, extra)
+  }
+  return Object.assign(manager, { lines })
+}
+
+const unusedProtocol = {
+  handshake: (): Promise<true> => Promise.reject(new Error('unused')),
+  sweepSingle: (): Promise<never> => Promise.reject(new Error('unused')),
+}
+
+const sensor = normalizeSensorRecord({ sid: 'S-01', a: 2, b: 0.5, c: 1, d: -0.2, mean: 800, std: 50 })
+
+function fields(over: Partial<MeasurePageFields> = {}): MeasurePageFields {
+  return reactive({
+    patient: { pid: 'P-000001', name: '张三', step: '12', planId: '', brace_brand: '', periodontalStatus: '', note: '' },
+    sensors: [],
+    sensorCache: [sensor],
+    sensorKeyword: '',
+    selectedSensor: 'S-01',
+    sensorSearchActive: false,
+    sensorValidationError: false,
+    selectedTooth: '11',
+    surface: '舌侧',
+    selectedRegion: '4*4',
+    selectedPoint: '2,3',
+    measuredMap: {},
+    records: [],
+    panelMode: '',
+    openedPid: 'P-000001',
+    ...over,
+  }) as MeasurePageFields
+}
+
+let clock = 0
+
+/** A measure page whose last frame found a valley at 801.25 MHz with a force of 1.37 N. */
+function rig(over: Partial<MeasurePageFields> = {}) {
+  const link = recordingLink()
+  const pageFields = fields(over)
+  const controller = createMeasureController({
+    selection: pageFields,
+    serialManager: link,
+    nwtProtocol: unusedProtocol,
+    saveRecord: async () => undefined,
+    screen: createRecordingScreen(),
+    now: () => clock,
+  })
+  Object.assign(controller.state, {
+    displayAmplitudes: [-3, -5, -9, -21.5, -9, -5, -3],
+    resonanceIndex: 3,
+    currentFreq: 801.25,
+    currentForce: '1.37',
+    noiseWarning: false,
+    currentFrameStartedAt: clock - 250,
+  })
+  const page: RecordFlowContext = { controller, fields: pageFields }
+  const deps: RecordSaveDeps = { ...defaultRecordSaveDeps(), link, now: () => clock }
+  return { page, deps, link, controller }
+}
+
+const messages = (lines: LogLine[], level?: string) => lines.filter((l) => !level || l.level === level).map((l) => l.message)
+
+async function serverCopies(uuid: string): Promise<number> {
+  const res = await server.app.inject({ method: 'GET', url: '/api/orthodontic/force-records/?page_size=1000' })
+  const body = res.json() as { results?: Array<{ uuid: string }>; data?: { results?: Array<{ uuid: string }> } }
+  return (body.results ?? body.data?.results ?? []).filter((d) => d.uuid === uuid).length
+}
+
+beforeEach(async () => {
+  setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+  await useSqliteDriver(createNodeSqliteDriver())
+  saveAppSettings({ baseUrl: server.baseUrl })
+  setCurrentDoctor({ name: '王医生', code: '13800000001', phone: '13800000001' })
+  clock = Date.UTC(2026, 2, 5, 1, 0, 0)
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+})
+
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await useSqliteDriver(null)
+})
+
+describe('saveRecord', () => {
+  it('online: stores the row synced, lists it as "已同步" and uploads it once', async () => {
+    const { page, deps, link, controller } = rig()
+    await saveRecord(page, deps)
+    expect(controller.state.saveBusy).toBe(false)
+
+    const rows = await getLocalForceRecords({ patientPid: 'P-000001' })
+    expect(rows).toHaveLength(1)
+    const [row] = rows
+    expect(row).toMatchObject({ sync_status: 'synced', source: 'device' })
+    expect(row.payload).toMatchObject({
+      patient_info: { pid: 'P-000001', name: '张三', doctor_id: '13800000001' },
+      sensor_params: { sensor_id: 'S-01' },
+      measurement_detail: { tooth_number: 11, tooth_side: 'lingual', grid_config: { point_coord: '2-3', layout: '4x4' }, result: { force_n: 1.37 } },
+    })
+    expect(await serverCopies(row.uuid)).toBe(1)
+    expect(readSyncQueue()).toEqual([])
+
+    expect(page.fields.records).toEqual([
+      expect.objectContaining({ id: row.uuid, tooth: 11, surface: '舌侧', point: '2-3', force: 1.37, status: RECORD_STATUS.synced, sensor: 'S-01' }),
+    ])
+    expect(page.fields.measuredMap).toEqual({ '11': true })
+    expect(messages(link.lines)).toEqual(
+      expect.arrayContaining(['测量页准备保存记录', '测量页开始写入本地记录', '测量页本地记录写入完成', '测量页本地记录已写入并插入列表', '测量页开始上传记录到后端', '测量页自动保存成功']),
+    )
+    const prepared = link.lines.find((l) => l.message === '测量页准备保存记录')
+    expect(prepared?.extra).toMatchObject({ sensor: 'S-01', force: 1.37, freqMHz: 801.25, freqHz: 801250000 })
+  })
+
+  it('server down: keeps the row pending, queues the uuid once and lists "本地待同步"; the next sync uploads it once', async () => {
+    const { page, deps, link } = rig()
+    saveAppSettings({ baseUrl: await deadServerUrl() })
+    await saveRecord(page, deps)
+
+    const [row] = await getLocalForceRecords({ patientPid: 'P-000001' })
+    expect(row.sync_status).toBe('pending')
+    expect(readSyncQueue().map((e) => e.id)).toEqual([row.uuid])
+    expect(page.fields.records.map((i) => [i.id, i.status])).toEqual([[row.uuid, RECORD_STATUS.pending]])
+    expect(messages(link.lines, 'warn')).toEqual(expect.arrayContaining(['测量页后端上传失败，准备转离线缓存', '测量页保存失败，已转离线缓存']))
+    expect(await serverCopies(row.uuid)).toBe(0)
+
+    saveAppSettings({ baseUrl: server.baseUrl })
+    const result = await syncForceRecordsBidirectional({ patient: '', pageSize: 500 })
+    expect(result.uploaded).toEqual([row.uuid])
+    expect(await serverCopies(row.uuid)).toBe(1)
+    expect(readSyncQueue()).toEqual([])
+    const after = (await getLocalForceRecords({ patientPid: 'P-000001' })).find((r) => r.uuid === row.uuid)
+    // Uploaded from the device, then replaced by the server's copy that the pull brought back.
+    expect(after).toMatchObject({ sync_status: 'synced', source: 'server' })
+
+    await syncForceRecordsBidirectional()
+    expect(await serverCopies(row.uuid)).toBe(1)
+    await loadRecords(page, deps)
+    expect(page.fields.records.find((i) => i.id === row.uuid)?.status).toBe(RECORD_STATUS.synced)
+  })
+
+  it.each([
+    ['online', true, RECORD_STATUS.uploaded, RECORD_STATUS.synced],
+    ['offline', false, RECORD_STATUS.queued, RECORD_STATUS.pending],
+  ])('%s: the list shows "自动保存中", then the upload outcome, then the stored status', async (_case, online, outcome, final) => {
+    const { page, deps } = rig()
+    if (!online) saveAppSettings({ baseUrl: await deadServerUrl() })
+    const seen: string[][] = []
+    const spied: RecordSaveDeps = {
+      ...deps,
+      getLocalForceRecords: async (options) => {
+        seen.push(page.fields.records.map((i) => i.status))
+        return deps.getLocalForceRecords(options)
+      },
+    }
+    await saveRecord(page, spied)
+    expect(seen).toEqual([[RECORD_STATUS.saving], [RECORD_STATUS.saving], [RECORD_STATUS.pending], [outcome]])
+    expect(page.fields.records.map((i) => i.status)).toEqual([final])
+  })
+
+  it.each([
+    ['no tooth', { selectedTooth: '' }],
+    ['no patient', { patient: { pid: '--', name: '', step: '', planId: '', brace_brand: '', periodontalStatus: '', note: '' } }],
+    ['no grid point', { selectedPoint: '--' }],
+    ['a point outside the grid', { selectedPoint: '5,1' }],
+    ['no sensor and no matching search text', { selectedSensor: '', sensorKeyword: 'nothing' }],
+  ])('saves nothing with %s', async (_case, over) => {
+    const { page, deps, link } = rig(over as Partial<MeasurePageFields>)
+    await saveRecord(page, deps)
+    expect(await getLocalForceRecords()).toEqual([])
+    expect(page.fields.records).toEqual([])
+    expect(messages(link.lines)).not.toContain('测量页准备保存记录')
+  })
+
+  it('saves with the sensor that the search text names', async () => {
+    const { page, deps } = rig({ selectedSensor: '', sensorKeyword: 's-01' })
+    await saveRecord(page, deps)
+    expect(page.fields.selectedSensor).toBe('S-01')
+    expect(await getLocalForceRecords()).toHaveLength(1)
+  })
+
+  it('refuses a second save while one is running', async () => {
+    const { page, deps } = rig()
+    let release: () => void = () => undefined
+    const slow: RecordSaveDeps = {
+      ...deps,
+      createForceRecord: (doc) => new Promise((resolve) => (release = () => resolve(deps.createForceRecord(doc)))),
+    }
+    const first = saveRecord(page, slow)
+    await vi.waitFor(() => expect(page.controller.state.saveBusy).toBe(true))
+    await vi.waitFor(async () => expect(await getLocalForceRecords()).toHaveLength(1))
+    await saveRecord(page, slow)
+    release()
+    await first
+    expect(await getLocalForceRecords()).toHaveLength(1)
+    expect(page.controller.state.saveBusy).toBe(false)
+  })
+
+  it('ends with an error when the local database fails, and clears saveBusy', async () => {
+    const { page, deps, link } = rig()
+    await useSqliteDriver({ name: 'broken', open: async () => Promise.reject(new Error('disk I/O error')) })
+    await expect(saveRecord(page, deps)).rejects.toThrow('disk I/O error')
+    expect(page.controller.state.saveBusy).toBe(false)
+    expect(link.lines.find((l) => l.message === '测量页保存记录主流程失败')).toMatchObject({ level: 'error', extra: { message: 'disk I/O error' } })
+  })
+})
+
+describe('getPatientScopedLocalRecords', () => {
+  it('falls back to the newest 300 rows when the stored pid differs by white space', async () => {
+    const { deps, link } = rig()
+    const doc = forceRecord({ pid: '  P-000007 ' })
+    await upsertLocalForceRecord(doc)
+    await upsertLocalForceRecord(forceRecord({ pid: 'P-OTHER' }))
+    const rows = await getPatientScopedLocalRecords('P-000007', deps)
+    expect(rows.map((r) => r.uuid)).toEqual([doc.uuid])
+    expect(link.lines.find((l) => l.message === '测量页按 patientPid 直查为空，已回退全表过滤本地记录')).toMatchObject({
+      level: 'warn',
+      extra: { pid: 'P-000007', directCount: 0, totalCount: 2, keptCount: 1 },
+    })
+    expect(await getPatientScopedLocalRecords('   ', deps)).toEqual([])
+  })
+})
+
+describe('loadRecords', () => {
+  it('turns valid rows into list items and rebuilds the measured teeth', async () => {
+    const { page, deps } = rig()
+    await upsertLocalForceRecord(forceRecord({ tooth: 21, utc: '2026-03-01T00:00:00.000Z' }), { sync_status: 'synced' })
+    await upsertLocalForceRecord(forceRecord({ tooth: 36, utc: '2026-03-02T00:00:00.000Z' }))
+    await loadRecords(page, deps)
+    expect(page.fields.records.map((i) => [i.tooth, i.status, i.surface])).toEqual([
+      [36, RECORD_STATUS.pending, '唇侧'],
+      [21, RECORD_STATUS.synced, '唇侧'],
+    ])
+    expect(page.fields.measuredMap).toEqual({ '21': true, '36': true })
+  })
+
+  it('empties the list without a patient', async () => {
+    const { page, deps } = rig({ records: [{ id: 'x', patientId: '', patientName: '', sensor: '', tooth: 11, surface: '', point: '', force: 1, time: '', status: '' }] })
+    page.fields.patient.pid = '--'
+    await loadRecords(page, deps)
+    expect(page.fields.records).toEqual([])
+    expect(page.fields.measuredMap).toEqual({})
+  })
+})
