@@ -10,6 +10,7 @@ let page: Page
 const waitTitle = (text: string) => page.waitForFunction((t) => document.title === t, text)
 const text = (testId: string) => page.locator(`[data-test="${testId}"]`).innerText()
 const field = (testId: string) => page.locator(`[data-test="${testId}"] input`)
+const setLoad = (n: number) => page.evaluate((v) => (window as unknown as { __kelvoraSimulator: { setLoad(n: number): void } }).__kelvoraSimulator.setLoad(v), n)
 const simState = () =>
   page.evaluate(() => (window as unknown as { __kelvoraSimulator: { getState(): { commands: { sweeps: number }; open: boolean } } }).__kelvoraSimulator.getState())
 
@@ -61,6 +62,8 @@ describe('manual force page in the browser', () => {
     expect(await text('valley-amplitude')).toMatch(/^谷值幅值：-?\d+\.\d{3} dB$/)
     await screenshot(page, 'manual-force-02-swept')
 
+    // The baseline is taken with the probe unloaded.
+    await setLoad(0)
     await page.getByRole('button', { name: '标准化' }).click()
     await page.waitForFunction(() => document.querySelector('[data-test="baseline-text"]')?.textContent?.trim() === '已保存 401 点标准化基线', undefined, {
       timeout: 30000,
@@ -72,6 +75,14 @@ describe('manual force page in the browser', () => {
 
     const cal = SIMULATED_SENSOR.calibration
     for (const key of ['a', 'b', 'c', 'd', 'mean', 'std'] as const) await field(`cal-${key}`).fill(String(cal[key]))
+
+    // Loaded again, a corrected sweep reads the load back through the typed calibration.
+    await setLoad(1.2)
+    await page.getByRole('button', { name: '单次扫频' }).click()
+    await page.waitForFunction(() => document.querySelector('[data-test="force"]')?.textContent?.trim() !== '--', undefined, { timeout: 30000 })
+    expect(Number(await text('force'))).toBeCloseTo(1.2, 1)
+    expect(Number(await text('valley-freq'))).toBe(Number(valleyFreq))
+
     await field('manual-freq').fill('781.5')
     await page.getByRole('button', { name: '手动频率换算力值' }).click()
     const expected = computeForceFromFrequency(781.5, cal).toFixed(4)
