@@ -1,0 +1,75 @@
+// The real device path in the browser: the shared serial link and NWT protocol
+// of the running app, talking byte by byte to the simulated analyser that the
+// development build attaches as its USB serial device.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, type StartedApp } from './harness'
+
+let app: StartedApp
+
+beforeAll(async () => {
+  // a mock-up page: nothing on it touches the device, so the test has the port to itself
+  app = await startApp({ simulator: true, route: '/pages/test/test1' })
+})
+
+afterAll(async () => {
+  await app?.close()
+})
+
+interface LinkRun {
+  ports: Array<{ name: string; id: string }>
+  handshake: boolean
+  mode: string
+  valleys: Array<{ load: number; valleyMHz: number; simulatorMHz: number; force: number }>
+  afterUnplug: { isConnected: boolean; stage: string; handshakeOk: boolean }
+  panel: boolean
+}
+
+describe('device link in the browser', () => {
+  it('lists the simulator as a port, shakes hands and sweeps at real line pace; unplugging resets the link', async () => {
+    // Sent as source text: the test runner would otherwise rewrite the dynamic imports for Node.
+    const run = (await app.page.evaluate(`(async () => {
+      const serial = await import('/src/utils/serial-manager.ts')
+      const nwt = await import('/src/utils/nwt-protocol.ts')
+      const spectrum = await import('/src/measure/spectrum.ts')
+      const model = await import('/simulator/sensor-model.ts')
+      const m = serial.serialManager
+      const ports = await m.listPorts()
+      await m.connect(ports[0])
+      const handshake = await nwt.nwtProtocol.handshake()
+      const sim = window.__kelvoraSimulator
+      const valleys = []
+      for (const load of [1.2, 3]) {
+        sim.setLoad(load)
+        const { amplitudes } = await nwt.nwtProtocol.sweepSingle(600e6, 1e6, 401)
+        const valley = spectrum.findValley(amplitudes, 600, 1)
+        valleys.push({
+          load,
+          valleyMHz: valley.frequency,
+          simulatorMHz: sim.getState().valleyMHz,
+          force: spectrum.computeForceFromFrequency(valley.frequency, model.SIMULATED_SENSOR.calibration),
+        })
+      }
+      sim.unplug()
+      const status = m.getStatus()
+      const afterUnplug = { isConnected: status.isConnected, stage: m.getDebugSnapshot().lastStage, handshakeOk: m.isHandshakeOk() }
+      sim.plug()
+      return {
+        ports: ports.map((p) => ({ name: p.name, id: p.id })),
+        handshake,
+        mode: status.mode,
+        valleys,
+        afterUnplug,
+        panel: Boolean(document.querySelector('[data-test="simulator-panel"]')),
+      }
+    })()`)) as LinkRun
+    expect(run.ports).toEqual([{ name: 'NWT 扫频仪（模拟）', id: '6790-29987-1007' }])
+    expect(run.handshake).toBe(true)
+    expect(run.mode).toBe('native')
+    for (const v of run.valleys) {
+      expect(Math.abs(v.valleyMHz - v.simulatorMHz)).toBeLessThanOrEqual(0.5)
+      expect(Math.abs(v.force - v.load)).toBeLessThan(0.1)
+    }
+    expect(run.afterUnplug).toEqual({ isConnected: false, stage: 'usb-detached', handshakeOk: false })
+    expect(run.panel).toBe(true)
+  })
+})
