@@ -26,13 +26,9 @@ afterAll(async () => {
 async function openManualForcePage(): Promise<void> {
   await app.openRoute('/pages/measure/index')
   await waitTitle('核心测量')
-  if (process.env.MF_FALLBACK) {
-    await page.evaluate(() => (window as unknown as { __kelvora: { navigateTo(r: string): Promise<void> } }).__kelvora.navigateTo('/pages/manual-force/index'))
-  } else {
-    const button = page.getByRole('button', { name: '手动测力' })
-    await button.first().waitFor({ timeout: 15000 })
-    await button.first().click()
-  }
+  const button = page.getByRole('button', { name: '手动测力' })
+  await button.first().waitFor({ timeout: 15000 })
+  await button.first().click()
   await waitTitle('手动测力')
 }
 
