@@ -22,9 +22,13 @@ export type * from './contract'
 
 let chosen: { value: UsbSerialClass | null } | null = null
 
+// Folded to null in a production build, which drops the import and the simulator chunk with it.
+const loadSimulator: (() => Promise<{ BrowserSimulatedUsbSerial: new () => UsbSerialPlugin }>) | null = import.meta.env.DEV
+  ? () => import('../../../simulator/browser')
+  : null
+
 function simulatorWanted(): boolean {
-  const env = import.meta.env
-  return Boolean(env && env.DEV && env.VITE_KELVORA_SIMULATOR === '1')
+  return loadSimulator !== null && import.meta.env.VITE_KELVORA_SIMULATOR === '1'
 }
 
 /**
@@ -35,7 +39,8 @@ class DeferredSimulatorUsbSerial implements UsbSerialPlugin {
   private readonly inner: Promise<UsbSerialPlugin>
 
   constructor() {
-    this.inner = import('../../../simulator/browser').then((m) => new m.BrowserSimulatedUsbSerial())
+    if (!loadSimulator) throw new Error('the analyser simulator is left out of this build')
+    this.inner = loadSimulator().then((m) => new m.BrowserSimulatedUsbSerial())
   }
 
   async getDeviceList() {
