@@ -1,0 +1,88 @@
+/**
+ * A record measured while the clinic server is unreachable stays on the
+ * tablet across a restart (a page reload: the SQLite file lives in OPFS) and
+ * reaches the server exactly once with the next synchronisation.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, type StartedApp } from './harness'
+
+type Probe = {
+  saveAppSettings(values: { baseUrl: string }): unknown
+  setCurrentDoctor(doctor: { name: string; code: string }): unknown
+  saveMeasuredRecord(pid: string): Promise<{ uuid: string; statuses: string[] }>
+  listStatuses(pid: string): Promise<string[]>
+  driverInfo(): Promise<{ driver: string; persistent: boolean }>
+  getLocalForceRecords(options: { patientPid?: string }): Promise<Array<{ uuid: string; sync_status: string; payload_json?: string }>>
+  syncForceRecordsBidirectional(options: { patient?: string; pageSize?: number }): Promise<{ uploaded: string[]; uploadFailed: unknown[] }>
+  readSyncQueue(): Array<{ id: string }>
+}
+
+declare const window: { kelvoraStorage: Probe }
+
+const PID = 'P-DURABLE-01'
+// Nothing listens on port 9 of this loopback address: uploads fail at once.
+const DEAD_SERVER = 'http://127.0.0.2:9/'
+
+let app: StartedApp
+
+async function openProbe(page: Page): Promise<void> {
+  await page.goto(`${app.url}e2e/fixtures/storage-probe.html`, { waitUntil: 'load' })
+  await page.waitForFunction(() => document.getElementById('probe-status')?.textContent === 'ready')
+}
+
+async function serverCopies(uuid: string): Promise<number> {
+  const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${encodeURIComponent(PID)}&page_size=100`)
+  const body = (await res.json()) as { results?: Array<{ uuid: string }>; data?: { results?: Array<{ uuid: string }> } }
+  return (body.results ?? body.data?.results ?? []).filter((d) => d.uuid === uuid).length
+}
+
+beforeAll(async () => {
+  app = await startApp({ server: true })
+  await openProbe(app.page)
+})
+
+afterAll(async () => {
+  await app?.close()
+})
+
+describe('durability of a record saved offline', () => {
+  it('keeps the record in OPFS across a reload and uploads it exactly once', async () => {
+    const { page } = app
+    expect(await page.evaluate(() => window.kelvoraStorage.driverInfo())).toEqual({ driver: 'sqlite-wasm', persistent: true })
+
+    await page.evaluate((url) => window.kelvoraStorage.saveAppSettings({ baseUrl: url }), DEAD_SERVER)
+    await page.evaluate(() => window.kelvoraStorage.setCurrentDoctor({ name: '王医生', code: '13800000001' }))
+    const saved = await page.evaluate((pid) => window.kelvoraStorage.saveMeasuredRecord(pid), PID)
+    expect(saved.uuid).toMatch(/^[0-9a-f-]{36}$/)
+    expect(saved.statuses).toEqual(['本地待同步'])
+    expect(await serverCopies(saved.uuid)).toBe(0)
+
+    // Restart: a new page, a new SQLite worker, the same OPFS.
+    await page.reload({ waitUntil: 'load' })
+    await page.waitForFunction(() => document.getElementById('probe-status')?.textContent === 'ready')
+    const afterReload = await page.evaluate((pid) => window.kelvoraStorage.getLocalForceRecords({ patientPid: pid }), PID)
+    expect(afterReload.map((r) => [r.uuid, r.sync_status])).toEqual([[saved.uuid, 'pending']])
+    // Read from the SQLite table itself, not from the key-value mirror (mirror rows carry no payload_json).
+    expect(typeof afterReload[0].payload_json).toBe('string')
+    expect(await page.evaluate(() => window.kelvoraStorage.readSyncQueue().map((e) => e.id))).toEqual([saved.uuid])
+
+    await page.evaluate((url) => window.kelvoraStorage.saveAppSettings({ baseUrl: url }), app.serverUrl!)
+    const first = await page.evaluate(() => window.kelvoraStorage.syncForceRecordsBidirectional({ patient: '', pageSize: 500 }))
+    expect(first.uploaded).toEqual([saved.uuid])
+    expect(first.uploadFailed).toEqual([])
+    expect(await serverCopies(saved.uuid)).toBe(1)
+    expect(await page.evaluate(() => window.kelvoraStorage.readSyncQueue())).toEqual([])
+    expect(await page.evaluate((pid) => window.kelvoraStorage.listStatuses(pid), PID)).toEqual(['已同步'])
+
+    // Another restart and synchronisation send nothing again.
+    await page.reload({ waitUntil: 'load' })
+    await page.waitForFunction(() => document.getElementById('probe-status')?.textContent === 'ready')
+    const second = await page.evaluate(() => window.kelvoraStorage.syncForceRecordsBidirectional({ patient: '', pageSize: 500 }))
+    expect(second.uploaded).toEqual([])
+    expect(await serverCopies(saved.uuid)).toBe(1)
+    const rows = await page.evaluate((pid) => window.kelvoraStorage.getLocalForceRecords({ patientPid: pid }), PID)
+    expect(rows.map((r) => [r.uuid, r.sync_status])).toEqual([[saved.uuid, 'synced']])
+    expect(app.pageErrors).toEqual([])
+  })
+})
