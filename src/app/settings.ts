@@ -6,9 +6,13 @@ import { kvGet, kvSet } from '@/platform/kv-store'
 
 export const APP_SETTINGS_KEY = 'orthodontic-app-settings'
 
-/** The clinic server's root address used when nothing (or a bare loopback origin) is stored. */
+/**
+ * The clinic server's root address used when nothing (or a bare loopback origin) is stored.
+ * The built-in name is a reserved one that resolves nowhere, so an unconfigured tablet
+ * sends its login to no one; each clinic enters its own server on the settings view.
+ */
 export const DEFAULT_SERVER_URL: string = withSlash(
-  (import.meta.env?.VITE_KELVORA_SERVER as string | undefined)?.trim() || 'https://clinic.kelvora.cn/',
+  (import.meta.env?.VITE_KELVORA_SERVER as string | undefined)?.trim() || 'https://clinic.kelvora.example/',
 )
 
 export interface AppSettings {
