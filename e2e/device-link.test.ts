@@ -21,7 +21,7 @@ interface LinkRun {
   mode: string
   valleys: Array<{ load: number; valleyMHz: number; simulatorMHz: number; force: number }>
   afterUnplug: { isConnected: boolean; stage: string; handshakeOk: boolean }
-  panel: boolean
+  panel: boolean[]
 }
 
 describe('device link in the browser', () => {
@@ -53,13 +53,15 @@ describe('device link in the browser', () => {
       const status = m.getStatus()
       const afterUnplug = { isConnected: status.isConnected, stage: m.getDebugSnapshot().lastStage, handshakeOk: m.isHandshakeOk() }
       sim.plug()
+      const panelBefore = Boolean(document.querySelector('[data-test="simulator-panel"]'))
+      sim.showPanel()
       return {
         ports: ports.map((p) => ({ name: p.name, id: p.id })),
         handshake,
         mode: status.mode,
         valleys,
         afterUnplug,
-        panel: Boolean(document.querySelector('[data-test="simulator-panel"]')),
+        panel: [panelBefore, Boolean(document.querySelector('[data-test="simulator-panel"]'))],
       }
     })()`)) as LinkRun
     expect(run.ports).toEqual([{ name: 'NWT 扫频仪（模拟）', id: '6790-29987-1007' }])
@@ -70,6 +72,7 @@ describe('device link in the browser', () => {
       expect(Math.abs(v.force - v.load)).toBeLessThan(0.1)
     }
     expect(run.afterUnplug).toEqual({ isConnected: false, stage: 'usb-detached', handshakeOk: false })
-    expect(run.panel).toBe(true)
+    // opt-in, so it never covers the app's own buttons
+    expect(run.panel).toEqual([false, true])
   })
 })

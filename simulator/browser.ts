@@ -4,7 +4,9 @@
  *
  * One analyser exists per page. Browser tests and developers steer it through
  * `window.__kelvoraSimulator` (setLoad, setNoise, injectFault, unplug, plug,
- * getState, ...) or the small floating panel.
+ * getState, ...) or a small floating panel. The panel is opt-in (`showPanel()`,
+ * or "sim-panel" anywhere in the address) so that it never covers the app's own
+ * buttons in screenshots and browser tests.
  */
 import { NwtAnalyser, type SimulatorFaultKind, type SimulatorFaultOptions } from './nwt-analyser'
 import { SIMULATED_SENSOR } from './sensor-model'
@@ -36,6 +38,8 @@ export interface SimulatorControls {
   unplug(): void
   plug(): void
   getState(): ReturnType<NwtAnalyser['getState']>
+  /** Shows the floating control panel. */
+  showPanel(): void
   sensor: typeof SIMULATED_SENSOR
 }
 
@@ -56,16 +60,20 @@ export function installSimulatorControls(analyser: NwtAnalyser): SimulatorContro
     unplug: () => analyser.unplug(),
     plug: () => analyser.plug(),
     getState: () => analyser.getState(),
+    showPanel: () => showPanelWhenReady(controls),
     sensor: SIMULATED_SENSOR,
   }
   if (typeof window !== 'undefined') {
     window.__kelvoraSimulator = controls
-    if (typeof document !== 'undefined') {
-      if (document.body) mountPanel(controls)
-      else window.addEventListener('DOMContentLoaded', () => mountPanel(controls), { once: true })
-    }
+    if (String(window.location?.href ?? '').includes('sim-panel')) showPanelWhenReady(controls)
   }
   return controls
+}
+
+function showPanelWhenReady(controls: SimulatorControls): void {
+  if (typeof document === 'undefined') return
+  if (document.body) mountPanel(controls)
+  else window.addEventListener('DOMContentLoaded', () => mountPanel(controls), { once: true })
 }
 
 const FAULTS: SimulatorFaultKind[] = [

@@ -54,7 +54,7 @@ export type SimulatorFaultKind =
   | 'same-name-open'
   /** The next connect calls its result handler twice. */
   | 'duplicate-connect-callback'
-  /** The next connect never answers and leaves the port closed. */
+  /** The next connect never answers (or only after `answerAfterMs`, opening the port then). */
   | 'connect-hang'
 
 export interface SimulatorFaultOptions {
@@ -62,6 +62,8 @@ export interface SimulatorFaultOptions {
   times?: number
   bytes?: number
   ratio?: number
+  /** connect-hang: answer success this late, as a slow USB permission grant does. */
+  answerAfterMs?: number
 }
 
 interface PendingFault {
@@ -69,6 +71,7 @@ interface PendingFault {
   remaining: number
   bytes?: number
   ratio?: number
+  answerAfterMs?: number
 }
 
 export interface AnalyserOptions {
@@ -223,10 +226,11 @@ export class NwtAnalyser {
     const times = options.times ?? 1
     if (!(times > 0)) return
     if (kind === 'stale-bytes') {
-      for (let i = 0; i < times && Number.isFinite(i); i += 1) this.pushStale(options.bytes ?? 7)
+      // stale input is a one-off state, not a per-exchange fault
+      this.pushStale(Math.max(0, Math.floor(options.bytes ?? 7)))
       return
     }
-    this.faults.push({ kind, remaining: times, bytes: options.bytes, ratio: options.ratio })
+    this.faults.push({ kind, remaining: times, bytes: options.bytes, ratio: options.ratio, answerAfterMs: options.answerAfterMs })
   }
 
   clearFaults(): void {
@@ -285,7 +289,17 @@ export class NwtAnalyser {
   openPort(answer: (result: { success: boolean; message?: string }) => void): void {
     const fault = this.takeFault('connect-hang', 'same-name-open', 'duplicate-connect-callback')
     const respond = (result: { success: boolean; message?: string }) => this.setTimer(() => answer(result), this.connectDelayMs)
-    if (fault?.kind === 'connect-hang') return
+    if (fault?.kind === 'connect-hang') {
+      const late = fault.answerAfterMs
+      if (late !== undefined && Number.isFinite(late)) {
+        this.setTimer(() => {
+          if (!this.present) return
+          this.openLine()
+          answer({ success: true, message: 'connected' })
+        }, late)
+      }
+      return
+    }
     if (!this.present) {
       respond({ success: false, message: SIM_MESSAGES.noDevice })
       return

@@ -615,7 +615,7 @@ describe('against the simulator', () => {
     expect(m.getDebugSnapshot().lastStage).toBe('usb-detached')
   })
 
-  it('the never-answering connect times out and a later connect reuses the port the plugin opened meanwhile', async () => {
+  it('a connect that never answers times out and leaves the port closed; the next one opens it', async () => {
     const analyser = new NwtAnalyser({ byteTimeMs: 0, pointTimeMs: 0, connectDelayMs: 0 })
     const m = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser), console: silent })
     const [p] = await m.listPorts()
@@ -627,5 +627,23 @@ describe('against the simulator', () => {
     const retry = m.connect(p)
     await vi.advanceTimersByTimeAsync(1)
     expect(await retry).toBe(true)
+    expect(m.getDebugSnapshot().lastStage).toBe('connected')
+  })
+
+  it('a success that comes after the time-out is ignored, and the next connect reuses the port it opened', async () => {
+    const analyser = new NwtAnalyser({ byteTimeMs: 0, pointTimeMs: 0, connectDelayMs: 0 })
+    const m = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser), console: silent })
+    const [p] = await m.listPorts()
+    analyser.injectFault('connect-hang', { answerAfterMs: 12000 })
+    const hung = m.connect(p).catch((e: Error) => e.message)
+    await vi.advanceTimersByTimeAsync(12000)
+    expect(await hung).toBe('USB 串口连接等待超时，请检查 USB 权限与 OTG 连接')
+    expect(m.getLogs()[0]).toMatchObject({ message: '忽略重复串口连接回调', extra: { message: 'connected' } })
+    expect(m.getStatus().isConnected).toBe(false)
+    expect(analyser.isOpen()).toBe(true)
+    const retry = m.connect(p)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await retry).toBe(true)
+    expect(m.getDebugSnapshot().lastStage).toBe('reused-open-port')
   })
 })
