@@ -171,7 +171,7 @@ describe('sweepSingle', () => {
     expect(Array.from(result.rawBytes)).toEqual(samples([1, 1800, 0xffff]))
     expect(link.events.map((e) => e.what)).toEqual([
       'info 开始单次扫频（第 1 次）',
-      'clear', 'drain', 'bytes 143', 'debug 单次扫频命令 x060000000001000000003', 'text x060000000001000000003', 'read 12',
+      'clear', 'drain', 'bytes 143', 'info 单次扫频命令 x060000000001000000003', 'text x060000000001000000003', 'read 12',
       'info 单次扫频完成', 'clear', 'drain',
     ])
   })

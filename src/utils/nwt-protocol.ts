@@ -143,7 +143,7 @@ export class NwtProtocol {
       try {
         await this.freshInput()
         await link.writeBytes(SWEEP_PREFIX)
-        link.appendLog('debug', `单次扫频命令 ${command}`)
+        link.appendLog('info', `单次扫频命令 ${command}`)
         await link.writeString(command)
         const rawBytes = await link.read(4 * count)
         const amplitudes = this.parseAmplitude(rawBytes, count)

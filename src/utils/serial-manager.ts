@@ -694,7 +694,7 @@ export class SerialManager {
           lastReadAt: localTimeOfDay(),
           lastReadPreview: bytesToHex(chunk.slice(0, PREVIEW_BYTES)),
         })
-        this.appendLog('debug', `串口读取到 ${chunk.length} 字节`, { expected: count, collected: collected.length })
+        this.appendLog('info', `串口读取到 ${chunk.length} 字节`, { expected: count, collected: collected.length })
       }
       if (this.readBuffer.length >= count) {
         const bytes = this.readBuffer.splice(0, count)

@@ -22,10 +22,10 @@ export type * from './contract'
 
 let chosen: { value: UsbSerialClass | null } | null = null
 
-// Folded to null in a production build, which drops the import and the simulator chunk with it.
-const loadSimulator: (() => Promise<{ BrowserSimulatedUsbSerial: new () => UsbSerialPlugin }>) | null = import.meta.env.DEV
-  ? () => import('../../../simulator/browser')
-  : null
+// Vite folds this to null in a production build, which drops the import and the
+// simulator chunk with it. Outside Vite (Node scripts) there is no import.meta.env.
+const loadSimulator: (() => Promise<{ BrowserSimulatedUsbSerial: new () => UsbSerialPlugin }>) | null =
+  import.meta.env && import.meta.env.DEV ? () => import('../../../simulator/browser') : null
 
 function simulatorWanted(): boolean {
   return loadSimulator !== null && import.meta.env.VITE_KELVORA_SIMULATOR === '1'
