@@ -10,6 +10,8 @@ let page: Page
 const waitTitle = (text: string) => page.waitForFunction((t) => document.title === t, text)
 const text = (testId: string) => page.locator(`[data-test="${testId}"]`).innerText()
 const field = (testId: string) => page.locator(`[data-test="${testId}"] input`)
+/** Sweeps and baselines share one busy flag; a tap while it is set is ignored. */
+const idle = () => page.locator('[data-test="manual-force-page"][data-busy="no"]').waitFor({ timeout: 30000 })
 const setLoad = (n: number) => page.evaluate((v) => (window as unknown as { __kelvoraSimulator: { setLoad(n: number): void } }).__kelvoraSimulator.setLoad(v), n)
 const simState = () =>
   page.evaluate(() => (window as unknown as { __kelvoraSimulator: { getState(): { commands: { sweeps: number }; open: boolean } } }).__kelvoraSimulator.getState())
@@ -35,7 +37,7 @@ async function openManualForcePage(): Promise<void> {
 describe('manual force page in the browser', () => {
   it('opens from the measure page, sweeps once, takes a baseline and converts a typed frequency', async () => {
     await openManualForcePage()
-    const root = page.locator('.manual-force-page')
+    const root = page.locator('[data-test="manual-force-page"]')
     await root.waitFor()
 
     // On load the port scan picks the simulated analyser.
@@ -60,7 +62,8 @@ describe('manual force page in the browser', () => {
 
     // The baseline is taken with the probe unloaded.
     await setLoad(0)
-    await page.getByRole('button', { name: '标准化' }).click()
+    await idle()
+    await page.getByRole('button', { name: '标准化', exact: true }).click()
     await page.waitForFunction(() => document.querySelector('[data-test="baseline-text"]')?.textContent?.trim() === '已保存 401 点标准化基线', undefined, {
       timeout: 30000,
     })
@@ -74,6 +77,7 @@ describe('manual force page in the browser', () => {
 
     // Loaded again, a corrected sweep reads the load back through the typed calibration.
     await setLoad(1.2)
+    await idle()
     await page.getByRole('button', { name: '单次扫频' }).click()
     await page.waitForFunction(() => document.querySelector('[data-test="force"]')?.textContent?.trim() !== '--', undefined, { timeout: 30000 })
     expect(Number(await text('force'))).toBeCloseTo(1.2, 1)
@@ -88,6 +92,7 @@ describe('manual force page in the browser', () => {
   })
 
   it('runs the loop and stops it when the page is left', async () => {
+    await idle()
     await page.getByRole('button', { name: '开始连续扫频' }).click()
     await page.waitForFunction(() => document.querySelector('[data-test="loop-status"]')?.textContent?.trim() === 'ready')
     const before = (await simState()).commands.sweeps
