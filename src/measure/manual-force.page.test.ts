@@ -111,6 +111,25 @@ describe('manual force page against the simulated analyser', () => {
     expect(r.screen.toasts()).toEqual([])
   })
 
+  it('takes the first of two equal lowest points as the valley', async () => {
+    const r = rig()
+    const protocol = {
+      handshake: async () => true as const,
+      sweepSingle: async (startHz: number, stepHz: number, points: number) => {
+        expect([startHz, stepHz, points]).toEqual([600_000_000, 250_000, 5])
+        return { rawBytes: new Uint8Array(20), amplitudes: [5, 1, 3, 1, 4] }
+      },
+    }
+    const page = createManualForcePage({ link: r.manager as unknown as ManualForceLink, protocol, screen: r.screen })
+    await page.onLoad()
+    Object.assign(page.form, { startFreq: '600', stopFreq: '601', points: '5' })
+    await Promise.all([page.runSingleSweep(), until(() => !page.state.measureBusy)])
+    expect(page.state.resonanceIndex).toBe(1)
+    expect(page.state.currentFreq).toBe(600.25)
+    expect(page.valleyAmplitude()).toBe(1)
+    expect(page.state.frequencies).toEqual([600, 600.25, 600.5, 600.75, 601])
+  })
+
   it('refuses a bad range before any device traffic', async () => {
     const r = rig()
     await loaded(r)
