@@ -8,17 +8,17 @@
  * exists. The mirror and the cache are changed only after the table statement
  * succeeded, each in one synchronous read-change-write step.
  *
- * The mirror (up to 500 whole documents, about half a megabyte of JSON) is
- * held in memory and written back to the key-value store at most once per
- * MIRROR_FLUSH_MS and when the page is hidden: parsing and rewriting it on
- * every write would cost milliseconds per row and block the UI thread for
- * seconds during a synchronisation of a few hundred records. The table,
- * written first, stays the authority, so a mirror write lost to a crash loses
- * no record.
+ * The mirror (up to 500 whole documents, about half a megabyte of JSON) and
+ * the record cache are held in memory and written back to the key-value store
+ * at most once per MIRROR_FLUSH_MS and when the page is hidden: parsing and
+ * rewriting them on every write would cost milliseconds per row and block the
+ * UI thread for seconds during a synchronisation of a few hundred records.
+ * The table, written first, stays the authority, so a mirror write lost to a
+ * crash loses no record.
  */
 import { ensureRecordUuid, isValidForceRecord, recordSignature, type ForceRecord } from '@/measure/force-record'
-import { kvGet, kvSetQuiet, kvStore, type KeyValueStore } from '@/platform/kv-store'
 import { isAlreadyOpenError, openDatabase, type SqliteDatabase } from '@/platform/sqlite'
+import { createCoalescedList } from './coalesced-list'
 
 export const LOCAL_FORCE_DB_FILE = 'orthodontic-force-local.db'
 export const FORCE_RECORDS_TABLE = 'force_records'
@@ -225,19 +225,10 @@ function parseTableRow(raw: AnyRecord): LocalForceRow | null {
   return row as unknown as LocalForceRow
 }
 
-/** How long mirror changes may wait before they are written back (ms). */
+/** How long mirror and cache changes may wait before they are written back (ms). */
 export const MIRROR_FLUSH_MS = 250
 
-interface MirrorMemo {
-  store: KeyValueStore
-  rows: LocalForceRow[]
-  dirty: boolean
-}
-
-let mirrorMemo: MirrorMemo | null = null
-let mirrorTimer: ReturnType<typeof setTimeout> | null = null
-let pageHooksInstalled = false
-
+/** Entries whose payload (object or JSON text) is a valid document, first of each row key. */
 function parseMirror(stored: unknown): LocalForceRow[] {
   if (!Array.isArray(stored)) return []
   const out: LocalForceRow[] = []
@@ -254,65 +245,29 @@ function parseMirror(stored: unknown): LocalForceRow[] {
     if (!isValidForceRecord(payload)) continue
     out.push({ ...entry, payload } as LocalForceRow)
   }
-  return out
+  return dedupeRows(out)
 }
 
-function installPageHooks(): void {
-  if (pageHooksInstalled) return
-  pageHooksInstalled = true
-  const target = (globalThis as { addEventListener?: (type: string, fn: (e: Event) => void) => void }).addEventListener
-  if (typeof target !== 'function') return
-  const flush = () => flushLocalForceMirror()
-  target.call(globalThis, 'pagehide', flush)
-  target.call(globalThis, 'beforeunload', flush)
-  target.call(globalThis, 'visibilitychange', () => {
-    if ((globalThis as { document?: Document }).document?.visibilityState === 'hidden') flush()
-  })
-  // Another tab wrote the mirror: read it afresh next time.
-  target.call(globalThis, 'storage', (e: Event) => {
-    if ((e as StorageEvent).key === LOCAL_DB_MIRROR_KEY && mirrorMemo && !mirrorMemo.dirty) mirrorMemo = null
-  })
+function parseRecordCache(stored: unknown): LocalRecordCacheEntry[] {
+  return Array.isArray(stored) ? (stored.filter(isRecord) as LocalRecordCacheEntry[]) : []
 }
 
-/** The mirror as a fresh list (entries whose payload is not a valid document left out). */
-function readMirror(): LocalForceRow[] {
-  const store = kvStore()
-  if (mirrorMemo && mirrorMemo.store !== store) flushLocalForceMirror()
-  if (!mirrorMemo || mirrorMemo.store !== store) {
-    mirrorMemo = { store, rows: parseMirror(kvGet<unknown>(LOCAL_DB_MIRROR_KEY, [])), dirty: false }
-  }
-  return mirrorMemo.rows.slice()
-}
+const mirror = createCoalescedList<LocalForceRow>(LOCAL_DB_MIRROR_KEY, parseMirror, MIRROR_FLUSH_MS)
+const recordCache = createCoalescedList<LocalRecordCacheEntry>(LOCAL_RECORD_CACHE_KEY, parseRecordCache, MIRROR_FLUSH_MS)
 
-function writeMirror(rows: LocalForceRow[]): void {
-  installPageHooks()
-  mirrorMemo = { store: kvStore(), rows, dirty: true }
-  if (mirrorTimer === null) {
-    mirrorTimer = setTimeout(flushLocalForceMirror, MIRROR_FLUSH_MS)
-    ;(mirrorTimer as { unref?: () => void }).unref?.()
-  }
-}
+const readMirror = () => mirror.read()
+const writeMirror = (rows: LocalForceRow[]) => mirror.write(rows)
 
-/** Writes pending mirror changes to the key-value store now. A failed write is ignored. */
+/** Writes pending mirror and record cache changes to the key-value store now. */
 export function flushLocalForceMirror(): void {
-  if (mirrorTimer !== null) {
-    clearTimeout(mirrorTimer)
-    mirrorTimer = null
-  }
-  const memo = mirrorMemo
-  if (!memo || !memo.dirty) return
-  memo.dirty = false
-  try {
-    memo.store.set(LOCAL_DB_MIRROR_KEY, memo.rows)
-  } catch {
-    // the mirror is a second copy; the table keeps the rows
-  }
+  mirror.flush()
+  recordCache.flush()
 }
 
-/** Writes pending changes and forgets the in-memory mirror, as a restart would. */
+/** Writes pending changes and forgets the in-memory copies, as a restart would. */
 export function reloadLocalForceMirror(): void {
-  flushLocalForceMirror()
-  mirrorMemo = null
+  mirror.reload()
+  recordCache.reload()
 }
 
 function listLimit(limit: unknown): number {
@@ -359,11 +314,17 @@ export async function upsertLocalForceRecord(record: unknown, options: UpsertOpt
 
   const { payload_json: _json, ...mirrorRow } = row
   void _json
+  // The mirror is kept free of duplicate row keys, so one pass builds the new list.
   // Entries sharing the id are dropped as well: the table replaced that row too.
-  const rest = readMirror().filter((e) => e.uuid !== row.uuid && e.signature !== row.signature && e.id !== row.id)
-  const mirror = dedupeRows([mirrorRow as LocalForceRow, ...rest]).slice(0, MIRROR_LIMIT)
-  writeMirror(mirror)
-  log('upsert sqlite row and mirror cache', { id: row.id, uuid: row.uuid, sync_status: row.sync_status, mirrorSize: mirror.length })
+  const next: LocalForceRow[] = [mirrorRow as LocalForceRow]
+  const newKey = rowKey(mirrorRow)
+  for (const e of mirror.peek()) {
+    if (next.length >= MIRROR_LIMIT) break
+    if (e.uuid === row.uuid || e.signature === row.signature || e.id === row.id || rowKey(e) === newKey) continue
+    next.push(e)
+  }
+  writeMirror(next)
+  log('upsert sqlite row and mirror cache', { id: row.id, uuid: row.uuid, sync_status: row.sync_status, mirrorSize: next.length })
   return row
 }
 
@@ -456,8 +417,7 @@ export async function clearSyncedLocalForceRecords(): Promise<number> {
 // ---------------------------------------------------------------- record cache
 
 export function readLocalRecordCache(): LocalRecordCacheEntry[] {
-  const stored = kvGet<unknown>(LOCAL_RECORD_CACHE_KEY, [])
-  return Array.isArray(stored) ? (stored.filter(isRecord) as LocalRecordCacheEntry[]) : []
+  return recordCache.read()
 }
 
 function cacheEntry(record: ForceRecord, source: string, id: string): LocalRecordCacheEntry {
@@ -478,8 +438,8 @@ export function cacheLocalRecord(record: unknown, source = 'local'): LocalRecord
   if (!isValidForceRecord(record)) return list
   const entry = cacheEntry(record, source, `cached-${Date.now()}-${randomHex6()}`)
   const next = [entry, ...list.filter((e) => e.__signature !== entry.__signature)].slice(0, RECORD_CACHE_LIMIT)
-  kvSetQuiet(LOCAL_RECORD_CACHE_KEY, next)
-  return next
+  recordCache.write(next)
+  return next.slice()
 }
 
 /** Merges server documents: a cached signature is updated in place, a new one goes in front. */
@@ -494,5 +454,5 @@ export function mergeServerRecordsIntoCache(records: unknown, source = 'server')
     if (index >= 0) list[index] = { ...list[index], ...entry }
     else list.unshift(entry)
   })
-  kvSetQuiet(LOCAL_RECORD_CACHE_KEY, list.slice(0, RECORD_CACHE_LIMIT))
+  recordCache.write(list.slice(0, RECORD_CACHE_LIMIT))
 }
