@@ -20,7 +20,9 @@ import {
   saveServerForceRecord,
   reloadLocalForceMirror,
   upsertLocalForceRecord,
+  upsertLocalForceRecords,
 } from './local-force-db'
+import type { SqliteDriver } from '@/platform/sqlite'
 import { forceRecord } from './testing/records'
 
 /** The mirror as stored in the key-value store once pending changes are written. */
@@ -131,6 +133,51 @@ describe('upsertLocalForceRecord', () => {
     expect(mirror).toHaveLength(500)
     expect(mirror[0].uuid).toBe(docs[502].uuid)
     expect(mirror[499].uuid).toBe(docs[3].uuid)
+  })
+})
+
+describe('upsertLocalForceRecords', () => {
+  it('stores the documents in order in one go, the later of two equal uuids winning, and skips invalid ones', async () => {
+    const a = forceRecord()
+    const b = forceRecord()
+    const rows = await upsertLocalForceRecords([a, { nope: 1 }, b, { ...a, clinical_meta: { doctor_advice: '新' } }], { sync_status: 'synced', source: 'server' })
+    expect(rows.map((r) => r?.uuid ?? null)).toEqual([a.uuid, null, b.uuid, a.uuid])
+    const listed = await getLocalForceRecords()
+    // b was measured after a, so it lists first.
+    expect(listed.map((r) => [r.uuid, r.sync_status, r.source])).toEqual([
+      [b.uuid, 'synced', 'server'],
+      [a.uuid, 'synced', 'server'],
+    ])
+    expect(listed.find((r) => r.uuid === a.uuid)?.payload.clinical_meta.doctor_advice).toBe('新')
+    expect(storedMirror<{ uuid: string }>().map((e) => e.uuid)).toEqual([a.uuid, b.uuid])
+  })
+
+  it('keeps nothing of the batch, table or mirror, when a statement fails', async () => {
+    const base = createNodeSqliteDriver()
+    const failing: SqliteDriver = {
+      name: 'failing-second-insert',
+      async open(file) {
+        const db = await base.open(file)
+        return {
+          ...db,
+          transaction: (fn) =>
+            db.transaction((tx) => {
+              let inserts = 0
+              return fn({
+                ...tx,
+                run: (sql, params) => {
+                  if (sql.startsWith('INSERT') && ++inserts === 2) return Promise.reject(new Error('database or disk is full'))
+                  return tx.run(sql, params)
+                },
+              })
+            }),
+        }
+      },
+    }
+    await useSqliteDriver(failing)
+    await expect(upsertLocalForceRecords([forceRecord(), forceRecord()])).rejects.toThrow('database or disk is full')
+    expect(await getLocalForceRecords()).toEqual([])
+    expect(storedMirror()).toEqual([])
   })
 })
 

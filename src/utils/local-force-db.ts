@@ -285,15 +285,13 @@ function optionText(value: unknown, fallback: string): string {
  * signature. A document without a uuid is stored (as a copy) under a fresh one.
  * Resolves to null, writing nothing, when the document is not valid.
  */
-export async function upsertLocalForceRecord(record: unknown, options: UpsertOptions = {}): Promise<LocalForceRow | null> {
-  const db = await readyDb()
-  if (!isValidForceRecord(record)) return null
-  const payload = ensureRecordUuid({ ...(record as ForceRecord) })
+function buildRow(record: ForceRecord, options: UpsertOptions): LocalForceRow {
+  const payload = ensureRecordUuid({ ...record })
   const at = nowIso()
   const header: AnyRecord = isRecord(payload.header) ? (payload.header as unknown as AnyRecord) : {}
   const patient: AnyRecord = isRecord(payload.patient_info) ? (payload.patient_info as unknown as AnyRecord) : {}
   const uuid = text(payload.uuid)
-  const row: LocalForceRow = {
+  return {
     id: optionText(options.id, uuid),
     uuid,
     signature: recordSignature(payload),
@@ -307,11 +305,12 @@ export async function upsertLocalForceRecord(record: unknown, options: UpsertOpt
     created_at: optionText(options.created_at, at),
     payload,
   }
-  await db.run(
-    INSERT_OR_REPLACE,
-    COLUMNS.map((column) => row[column] as string),
-  )
+}
 
+const rowParams = (row: LocalForceRow) => COLUMNS.map((column) => row[column] as string)
+
+/** Puts a written row in front of the mirror; called only after its statement succeeded. */
+function mirrorWrittenRow(row: LocalForceRow): void {
   const { payload_json: _json, ...mirrorRow } = row
   void _json
   // The mirror is kept free of duplicate row keys, so one pass builds the new list.
@@ -325,7 +324,38 @@ export async function upsertLocalForceRecord(record: unknown, options: UpsertOpt
   }
   writeMirror(next)
   log('upsert sqlite row and mirror cache', { id: row.id, uuid: row.uuid, sync_status: row.sync_status, mirrorSize: next.length })
+}
+
+/**
+ * Stores a document, replacing every row that shares its id, uuid or
+ * signature. A document without a uuid is stored (as a copy) under a fresh one.
+ * Resolves to null, writing nothing, when the document is not valid.
+ */
+export async function upsertLocalForceRecord(record: unknown, options: UpsertOptions = {}): Promise<LocalForceRow | null> {
+  const db = await readyDb()
+  if (!isValidForceRecord(record)) return null
+  const row = buildRow(record, options)
+  await db.run(INSERT_OR_REPLACE, rowParams(row))
+  mirrorWrittenRow(row)
   return row
+}
+
+/**
+ * Stores several documents, one after the other, in one transaction (one
+ * commit instead of one per row, which on OPFS costs milliseconds each). The
+ * mirror is updated after the commit; when a statement fails nothing of the
+ * batch is kept. Invalid documents give null and are skipped.
+ */
+export async function upsertLocalForceRecords(records: readonly unknown[], options: UpsertOptions = {}): Promise<Array<LocalForceRow | null>> {
+  const db = await readyDb()
+  const rows = records.map((record) => (isValidForceRecord(record) ? buildRow(record, options) : null))
+  const written = rows.filter((row): row is LocalForceRow => row !== null)
+  if (written.length === 0) return rows
+  await db.transaction(async (tx) => {
+    for (const row of written) await tx.run(INSERT_OR_REPLACE, rowParams(row))
+  })
+  for (const row of written) mirrorWrittenRow(row)
+  return rows
 }
 
 /**

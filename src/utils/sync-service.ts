@@ -18,6 +18,7 @@ import {
   readLocalRecordCache,
   saveServerForceRecord,
   upsertLocalForceRecord,
+  upsertLocalForceRecords,
   type LocalForceRow,
   type LocalRecordCacheEntry,
   type SyncStatus,
@@ -180,9 +181,9 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
   const answer = await deps.getForceRecords({ patient, page: 1, pageSize })
   log('fetch remote force-records response', answer)
   const remoteRows = extractListData(answer).filter(isValidForceRecord)
-  for (const doc of remoteRows) {
-    await upsertLocalForceRecord(doc, { sync_status: 'synced', source: 'server' })
-  }
+  // Stored in order in one transaction: a pull of hundreds of records would
+  // otherwise pay one commit per record.
+  await upsertLocalForceRecords(remoteRows, { sync_status: 'synced', source: 'server' })
   mergeServerRecordsIntoCache(remoteRows, 'server')
 
   const localDbRows = await getLocalForceRecords({ patientPid: patient, limit: 1000 })
