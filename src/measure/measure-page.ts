@@ -16,6 +16,7 @@ import { serialManager as sharedSerialManager, type PortInfo } from '@/utils/ser
 import { nwtProtocol as sharedNwtProtocol } from '@/utils/nwt-protocol'
 import { extractListData as defaultExtractListData, getPatient as defaultGetPatient, getSensors as defaultGetSensors } from '@/utils/api'
 import { initLocalForceDb as defaultInitLocalForceDb } from '@/utils/local-force-db'
+import { createRecordFlow as defaultCreateRecordFlow } from './record-save'
 import { normalizeSensorRecord, readNormalizedSensorCache, SENSOR_CACHE_KEY, type SensorRecord } from './spectrum'
 import {
   createMeasureController,
@@ -332,8 +333,8 @@ export interface MeasurePageOptions {
   api?: MeasurePageApi
   /** Default: the local force database's opener. */
   initLocalForceDb?: () => Promise<unknown>
-  /** Builds the save flow over the page's controller and fields. */
-  createRecordFlow: (context: RecordFlowContext) => RecordFlow
+  /** Builds the save flow over the page's controller and fields. Default: the record save flow. */
+  createRecordFlow?: (context: RecordFlowContext) => RecordFlow
   screen?: MeasureScreen
   navigateTo?: (route: string) => Promise<void> | void
   getCurrentPatient?: () => CurrentPatient | null
@@ -387,7 +388,7 @@ export interface MeasurePage {
   dispose(): void
 }
 
-export function createMeasurePage(options: MeasurePageOptions): MeasurePage {
+export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage {
   const ui = options.screen ?? defaultScreen
   const navigate = options.navigateTo ?? defaultNavigateTo
   const readPatient = options.getCurrentPatient ?? defaultGetCurrentPatient
@@ -427,7 +428,7 @@ export function createMeasurePage(options: MeasurePageOptions): MeasurePage {
     setTimer: options.setTimer,
     clearTimer: options.clearTimer,
   })
-  flow = options.createRecordFlow({ controller, fields })
+  flow = (options.createRecordFlow ?? ((context: RecordFlowContext) => defaultCreateRecordFlow(context)))({ controller, fields })
   const state = controller.state
 
   const linkLog = (level: 'info' | 'warn' | 'error', message: string, extra?: Record<string, unknown>) => link.appendLog(level, message, extra ?? {})

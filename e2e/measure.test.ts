@@ -1,0 +1,248 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenshot, startApp, TABLET_VIEWPORT, type StartedApp } from './harness'
+import { startTestServer, type TestServer } from '../server/testing'
+import { SIMULATED_SENSOR } from '../simulator/sensor-model'
+import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
+import { layoutTeeth, LOWER_TEETH, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
+
+// The core task end to end: the measure page against the dev clinic server and
+// the analyser simulator speaking the real byte protocol. The clinic server is
+// started here (not by the harness) so that the test can stop it half-way.
+
+const PID = 'P-000001'
+const SMALL_VIEWPORT = { width: 1280, height: 800 }
+
+let app: StartedApp
+let page: Page
+let server: TestServer | null = null
+
+const sim = <T>(fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, params]) => {
+      const controls = (window as unknown as { __kelvoraSimulator: Record<string, (...a: unknown[]) => unknown> }).__kelvoraSimulator
+      return controls[name as string](...(params as unknown[])) as T
+    },
+    [fn, args] as const,
+  )
+const testId = (id: string) => page.locator(`[data-test="${id}"]`)
+const textOf = async (id: string) => (await testId(id).innerText()).trim()
+const waitText = (id: string, predicate: string, timeout = 30000) =>
+  page.waitForFunction(
+    ([sel, src]) => {
+      const t = document.querySelector(`[data-test="${sel}"]`)?.textContent?.trim() ?? ''
+      return new Function('t', `return (${src})`)(t) as boolean
+    },
+    [id, predicate] as const,
+    { timeout },
+  )
+
+/** One screenshot at the tablet size and one at 1280×800, then back. */
+async function shootBoth(name: string): Promise<void> {
+  await screenshot(page, `measure-${name}-1920x1080`)
+  await page.setViewportSize(SMALL_VIEWPORT)
+  // the charts re-measure 80 and 220 ms after a resize
+  await page.waitForTimeout(450)
+  await screenshot(page, `measure-${name}-1280x800`)
+  await page.setViewportSize(TABLET_VIEWPORT)
+  await page.waitForTimeout(450)
+}
+
+async function tapTooth(code: string): Promise<void> {
+  const jaw: Jaw = UPPER_TEETH.includes(code) ? 'upper' : 'lower'
+  const panel = testId(`tooth-panel-${jaw}`)
+  await panel.scrollIntoViewIfNeeded()
+  const box = (await panel.boundingBox())!
+  const tooth = layoutTeeth(jaw, Math.floor(box.width), Math.floor(box.height)).find((t) => t.code === code)!
+  await page.mouse.click(box.x + tooth.x, box.y + tooth.y)
+}
+
+/** Colour of the tooth chart's canvas a little beside a tooth's centre (the code is written on the centre). */
+async function toothColour(code: string): Promise<[number, number, number]> {
+  const jaw: Jaw = UPPER_TEETH.includes(code) ? 'upper' : 'lower'
+  return page.evaluate(
+    ([j, c, teeth]) => {
+      const panel = document.querySelector(`[data-test="tooth-panel-${j}"]`) as HTMLElement
+      const canvas = panel.querySelector('canvas') as HTMLCanvasElement
+      const rect = panel.getBoundingClientRect()
+      const W = Math.floor(rect.width)
+      const H = Math.floor(rect.height)
+      const k = (teeth as string[]).indexOf(c as string)
+      const d = (k - 7.5) / 7.5
+      const x = W / 2 + 0.35 * W * Math.sin(0.45 * Math.PI * d)
+      const y = j === 'upper' ? 1.3 * H - 1.1 * H * Math.cos(0.35 * Math.PI * d) : -0.25 * H + 1.1 * H * Math.cos(0.35 * Math.PI * d)
+      const w = 0.06 * W * (0.85 + 0.25 * Math.abs(d))
+      const scale = canvas.width / W
+      const px = canvas.getContext('2d')!.getImageData(Math.round((x - w / 3) * scale), Math.round(y * scale), 1, 1).data
+      return [px[0], px[1], px[2]] as [number, number, number]
+    },
+    [jaw, code, jaw === 'upper' ? [...UPPER_TEETH] : [...LOWER_TEETH]] as const,
+  )
+}
+
+interface ServerRecord {
+  measurement_detail?: { tooth_number?: number | string; grid_config?: { point_coord?: string }; result?: { force_n?: number } }
+  sensor_params?: { sensor_id?: string }
+  uuid?: string
+}
+
+async function serverRecords(): Promise<ServerRecord[]> {
+  const res = await fetch(`${server!.baseUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`)
+  const body = (await res.json()) as { results?: ServerRecord[]; data?: { results?: ServerRecord[] } | ServerRecord[] }
+  const list = body.results ?? (Array.isArray(body.data) ? body.data : body.data?.results) ?? []
+  return list
+}
+
+beforeAll(async () => {
+  server = await startTestServer()
+  app = await startApp({ simulator: true })
+  page = app.page
+  // Point the app at this test's clinic server (settings are read afresh by every
+  // request) and leave the analyser chosen as the login gate stores it.
+  const e = SIMULATED_DEVICE_ENTRY
+  const port = {
+    name: e.productName,
+    path: e.deviceName,
+    id: `${e.vendorId}-${e.productId}-${e.deviceId}`,
+    description: `${e.vendorId} / ${e.productId}`,
+    vendorId: e.vendorId,
+    productId: e.productId,
+    deviceId: e.deviceId,
+    productName: e.productName,
+  }
+  await page.evaluate(
+    ([baseUrl, selected]) => {
+      localStorage.setItem('orthodontic-app-settings', JSON.stringify({ baseUrl, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: true }))
+      localStorage.setItem('orthodontic-selected-port', JSON.stringify(selected))
+    },
+    [server.baseUrl, port] as const,
+  )
+})
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail' || !page) return
+  // What the page showed and logged when a step failed.
+  await screenshot(page, `measure-failure-${ctx.task.name.slice(0, 40)}`).catch(() => undefined)
+  const logs = await page.evaluate(() => localStorage.getItem('orthodontic-runtime-logs') ?? '[]').catch(() => '[]')
+  const lines = (JSON.parse(logs) as Array<{ time?: string; level?: string; message?: string }>).slice(0, 40)
+  console.log(lines.map((l) => `${l.time} ${l.level} ${l.message}`).join('\n'))
+})
+
+afterAll(async () => {
+  await app?.close()
+  await server?.close()
+})
+
+describe('measure page in the browser', () => {
+  let seededOnServer = 0
+
+  it('opens with the patient and the sensors from the server', async () => {
+    seededOnServer = (await serverRecords()).length
+    await app.openRoute(`/pages/measure/index?pid=${PID}`)
+    await page.waitForFunction(() => document.title === '核心测量')
+    await testId('measure-page').waitFor()
+    await waitText('capsule-patient', "t.includes('王晓雨 (P-000001)')")
+    await testId('toggle-params').click()
+    await waitText('sensor-tip', "t === '当前可用 3 个本地传感器，可直接输入编号筛选。'")
+    await testId('toggle-params').click()
+    expect(await textOf('param-sensor')).toBe('未选择传感器')
+    expect(await textOf('notice')).toContain('当前尚未标准化')
+    expect(await textOf('status-box')).toBe('未就绪')
+    // this tablet holds no record of the patient yet: no tooth is green
+    const plain = await toothColour('21')
+    expect(Math.abs(plain[1] - plain[0])).toBeLessThan(20)
+    await shootBoth('01-opened')
+  })
+
+  it('finds a sensor by part of its number and chooses tooth, grid and point', async () => {
+    await testId('toggle-params').click()
+    await testId('panel-params').waitFor()
+    const input = page.locator('[data-test="sensor-field"] input')
+    await input.click()
+    await input.pressSequentially('nwt 00')
+    await testId('sensor-suggestions').waitFor()
+    const suggestions = page.locator('[data-test="sensor-suggestions"] button')
+    expect(await suggestions.count()).toBe(3)
+    await waitText('sensor-tip', "t === '当前关键字“nwt 00”匹配到 3 条本地传感器。'")
+    await shootBoth('02-sensor-search')
+    await testId(`suggestion-${SIMULATED_SENSOR.sid}`).click()
+    expect(await input.inputValue()).toBe(SIMULATED_SENSOR.sid)
+    expect(await testId('sensor-suggestions').count()).toBe(0)
+    await testId('region-2*2').click()
+    await testId('panel-close').click()
+    expect(await textOf('param-sensor')).toBe(SIMULATED_SENSOR.sid)
+    expect(await textOf('param-region')).toBe('2×2')
+
+    await tapTooth('21')
+    await waitText('current-tooth', "t === '21'")
+    expect(await textOf('tooth-heading')).toBe('已选 21 号牙 · 点位 --')
+    await testId('cell-1-2').click()
+    await waitText('current-point', "t === '1,2'")
+    expect(await textOf('tooth-heading')).toBe('已选 21 号牙 · 点位 1,2')
+    await shootBoth('03-position-chosen')
+  })
+
+  it('asks for the unloaded normalisation, measures the load and saves one synced record', async () => {
+    await sim('setLoad', 0)
+    await testId('btn-toggle').click()
+    const confirm = page.getByRole('button', { name: '确认空载，立即标准化' })
+    await confirm.waitFor()
+    expect(await page.getByText('需要先完成空载标准化').count()).toBeGreaterThan(0)
+    await shootBoth('04-normalize-dialog')
+    await confirm.click()
+    await waitText('status-box', "t === '采集中'")
+    await waitText('notice', "t.startsWith('已标准化 401 点')")
+
+    await sim('setLoad', 1.2)
+    await waitText('reading-force', 'Math.abs(Number(t) - 1.2) < 0.06')
+    await waitText('records-badge', "t === '1'")
+    await testId('tab-records').click()
+    await page.locator('[data-test="record-status"]', { hasText: '已同步' }).first().waitFor({ timeout: 30000 })
+    const items = page.locator('[data-test="record-item"]')
+    // the list shows this patient's stored rows; the new one is on top
+    expect(await items.first().innerText()).toContain('P-000001 · 21 号牙 · 唇侧 · 点位 1-2')
+    await shootBoth('05-record-synced')
+
+    const onServer = await serverRecords()
+    expect(onServer.length).toBe(seededOnServer + 1)
+    const saved = onServer.find((r) => String(r.measurement_detail?.tooth_number) === '21' && r.sensor_params?.sensor_id === SIMULATED_SENSOR.sid)
+    expect(saved).toBeTruthy()
+    expect(saved!.measurement_detail!.result!.force_n).toBeCloseTo(1.2, 1)
+
+    await testId('tab-spectrum').click()
+    await testId('panel-spectrum').waitFor()
+    await waitText('chart-resonance-frequency', "t.endsWith(' MHz')")
+    await shootBoth('06-spectrum')
+    await testId('tab-spectrum').click()
+
+    // the stable reading stays, and nothing else is saved at the same position
+    await page.waitForTimeout(3500)
+    expect(await textOf('records-badge')).toBe('1')
+  })
+
+  it('with the server stopped, a new point saves locally as pending and queues the record', async () => {
+    await server!.close()
+    await testId('cell-2-2').click()
+    await waitText('current-point', "t === '2,2'")
+    await waitText('records-badge', "t === '2'", 40000)
+    await testId('tab-records').click()
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="record-item"] [data-test="record-status"]')?.textContent?.trim() === '本地待同步',
+      undefined,
+      { timeout: 40000 },
+    )
+    expect(await page.locator('[data-test="record-item"]').first().innerText()).toContain('点位 2-2')
+    const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('orthodontic-force-sync-queue') ?? '[]') as Array<{ payload?: { uuid?: string } }>)
+    expect(queue).toHaveLength(1)
+    const green = await toothColour('21')
+    expect(green[1]).toBeGreaterThan(green[0] + 40)
+    expect(green[1]).toBeGreaterThan(green[2] + 40)
+    await shootBoth('07-offline-pending')
+    await testId('tab-records').click()
+
+    await testId('btn-toggle').click()
+    await waitText('status-box', "t !== '采集中' && t !== '停止中'")
+    expect(await textOf('btn-toggle')).toBe('自动开始')
+    expect(app.pageErrors).toEqual([])
+  })
+})
