@@ -3,11 +3,10 @@
  * database when no directory is given (tests). Statements are prepared once
  * per connection and reused.
  *
- * better-sqlite3 is loaded through a computed specifier so that the browser
- * bundler never tries to pull the native module into the web build.
+ * better-sqlite3 and the Node built-ins are loaded through computed
+ * specifiers so that the browser bundler never pulls them into the web build
+ * (the web build chooses the WASM driver and never loads this module).
  */
-import { join } from 'node:path'
-import { mkdirSync } from 'node:fs'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { SqliteDriver, SqliteDatabase, SqlParams, SqlRow } from './contract'
 import { serializeConnection } from './serialized'
@@ -20,6 +19,10 @@ export interface NodeSqliteOptions {
 type DatabaseCtor = typeof BetterSqlite3
 
 let ctorPromise: Promise<DatabaseCtor> | null = null
+
+function nodeModule<T>(name: string): Promise<T> {
+  return import(/* @vite-ignore */ name) as Promise<T>
+}
 
 function loadBetterSqlite3(): Promise<DatabaseCtor> {
   if (!ctorPromise) {
@@ -36,7 +39,9 @@ export function createNodeSqliteDriver(options: NodeSqliteOptions = {}): SqliteD
       const Database = await loadBetterSqlite3()
       let path = ':memory:'
       if (options.directory) {
-        mkdirSync(options.directory, { recursive: true })
+        const fs = await nodeModule<typeof import('node:fs')>('node:fs')
+        const { join } = await nodeModule<typeof import('node:path')>('node:path')
+        fs.mkdirSync(options.directory, { recursive: true })
         path = join(options.directory, filename)
       }
       const db = new Database(path)
