@@ -49,8 +49,8 @@ afterEach(async () => {
 
 describe('initLocalForceDb', () => {
   it('creates the table with its three indexes and is safe to repeat', async () => {
-    expect(await initLocalForceDb()).toEqual({ mode: 'sqlite' })
-    expect(await initLocalForceDb()).toEqual({ mode: 'sqlite' })
+    expect(await initLocalForceDb()).toEqual({ mode: 'sqlite', persistent: false })
+    expect(await initLocalForceDb()).toEqual({ mode: 'sqlite', persistent: false })
     const db = await table()
     const columns = await db.all<{ name: string; type: string; dflt_value: unknown }>('PRAGMA table_info(force_records)')
     expect(columns.map((c) => c.name)).toEqual([
@@ -59,6 +59,33 @@ describe('initLocalForceDb', () => {
     expect(columns.every((c) => c.type === 'TEXT' && c.dflt_value === null)).toBe(true)
     const indexes = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")
     expect(indexes.map((i) => i.name)).toEqual(['idx_force_records_patient_pid', 'idx_force_records_sync_status', 'idx_force_records_uuid'])
+  })
+
+  it('puts the mirror rows back into a database that only lives in memory, so pending rows still go up', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const pending = forceRecord()
+    const synced = forceRecord()
+    await upsertLocalForceRecord(pending)
+    await saveServerForceRecord(synced)
+    reloadLocalForceMirror()
+    // A restart: a fresh in-memory database, the same key-value store.
+    await useSqliteDriver(createNodeSqliteDriver())
+    expect((await getPendingLocalForceRecords()).map((r) => r.uuid)).toEqual([pending.uuid])
+    const stored = await (await table()).all<{ uuid: string; sync_status: string; payload_json: string }>('SELECT uuid, sync_status, payload_json FROM force_records ORDER BY sync_status')
+    expect(stored.map((r) => [r.uuid, r.sync_status])).toEqual([
+      [pending.uuid, 'pending'],
+      [synced.uuid, 'synced'],
+    ])
+    expect(JSON.parse(stored[0].payload_json)).toEqual(pending)
+  })
+
+  it('leaves a persistent database alone at opening', async () => {
+    const base = createNodeSqliteDriver()
+    await upsertLocalForceRecord(forceRecord())
+    reloadLocalForceMirror()
+    await useSqliteDriver({ name: 'persistent', open: async (f) => Object.assign(await base.open(f), { persistent: true }) })
+    expect(await initLocalForceDb()).toEqual({ mode: 'sqlite', persistent: true })
+    expect(await (await table()).all('SELECT uuid FROM force_records')).toEqual([])
   })
 
   it('rejects every table operation when the database cannot be opened, and leaves the mirror alone', async () => {

@@ -171,7 +171,29 @@ async function createSchema(db: SqliteDatabase): Promise<void> {
   // Brings a table of an older layout up to date; fails harmlessly when the column exists.
   await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN uuid TEXT`)
   for (const sql of CREATE_INDEXES) await db.exec(sql)
-  log('init sqlite success', { file: LOCAL_FORCE_DB_FILE, table: FORCE_RECORDS_TABLE })
+  if (!db.persistent) await restoreMirrorIntoTable(db)
+  log('init sqlite success', { file: LOCAL_FORCE_DB_FILE, table: FORCE_RECORDS_TABLE, persistent: db.persistent })
+}
+
+/**
+ * Where the platform can only keep the database in memory, the table starts
+ * empty at every launch. The mirror in the key-value store still holds the
+ * latest rows, so they are put back: otherwise a record still pending at the
+ * last close would be listed but never uploaded again.
+ */
+async function restoreMirrorIntoTable(db: SqliteDatabase): Promise<void> {
+  const rows = mirror.peek()
+  if (rows.length === 0) return
+  const insert = `INSERT OR IGNORE INTO ${FORCE_RECORDS_TABLE} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
+  await db.transaction(async (tx) => {
+    for (const row of rows) {
+      await tx.run(
+        insert,
+        COLUMNS.map((column) => (column === 'payload_json' ? JSON.stringify(row.payload) : text(row[column]))),
+      )
+    }
+  })
+  console.warn(`[local-force-db] database kept in memory only; restored ${rows.length} rows from the key-value mirror`)
 }
 
 async function readyDb(): Promise<SqliteDatabase> {
@@ -186,10 +208,13 @@ async function readyDb(): Promise<SqliteDatabase> {
   return db
 }
 
-/** Opens the database and makes sure its table and indexes exist. */
-export async function initLocalForceDb(): Promise<{ mode: 'sqlite' }> {
-  await readyDb()
-  return { mode: 'sqlite' }
+/**
+ * Opens the database and makes sure its table and indexes exist. `persistent`
+ * is false where the platform could only open it in memory.
+ */
+export async function initLocalForceDb(): Promise<{ mode: 'sqlite'; persistent: boolean }> {
+  const db = await readyDb()
+  return { mode: 'sqlite', persistent: db.persistent }
 }
 
 // ---------------------------------------------------------------- rows
