@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { deadServerUrl } from '../src/utils/testing/http-recorder'
 import { startApp, type StartedApp } from './harness'
 
 type Probe = {
@@ -21,10 +22,9 @@ type Probe = {
 declare const window: { kelvoraStorage: Probe }
 
 const PID = 'P-DURABLE-01'
-// Nothing listens on port 9 of this loopback address: uploads fail at once.
-const DEAD_SERVER = 'http://127.0.0.2:9/'
-
 let app: StartedApp
+// A loopback address where nothing listens: uploads fail at once.
+let deadServer = ''
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto(`${app.url}e2e/fixtures/storage-probe.html`, { waitUntil: 'load' })
@@ -39,6 +39,7 @@ async function serverCopies(uuid: string): Promise<number> {
 
 beforeAll(async () => {
   app = await startApp({ server: true })
+  deadServer = await deadServerUrl()
   await openProbe(app.page)
 })
 
@@ -51,7 +52,7 @@ describe('durability of a record saved offline', () => {
     const { page } = app
     expect(await page.evaluate(() => window.kelvoraStorage.driverInfo())).toEqual({ driver: 'sqlite-wasm', persistent: true })
 
-    await page.evaluate((url) => window.kelvoraStorage.saveAppSettings({ baseUrl: url }), DEAD_SERVER)
+    await page.evaluate((url) => window.kelvoraStorage.saveAppSettings({ baseUrl: url }), deadServer)
     await page.evaluate(() => window.kelvoraStorage.setCurrentDoctor({ name: '王医生', code: '13800000001' }))
     const saved = await page.evaluate((pid) => window.kelvoraStorage.saveMeasuredRecord(pid), PID)
     expect(saved.uuid).toMatch(/^[0-9a-f-]{36}$/)
