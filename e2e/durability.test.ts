@@ -85,5 +85,6 @@ describe('durability of a record saved offline', () => {
     const rows = await page.evaluate((pid) => window.kelvoraStorage.getLocalForceRecords({ patientPid: pid }), PID)
     expect(rows.map((r) => [r.uuid, r.sync_status])).toEqual([[saved.uuid, 'synced']])
     expect(app.pageErrors).toEqual([])
+    expect(app.consoleLines.filter((l) => /OPFS|sqlite/i.test(l) && l.startsWith('warn'))).toEqual([])
   })
 })

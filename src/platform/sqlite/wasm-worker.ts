@@ -33,6 +33,14 @@ const databases = new Map<string, OpenDb>()
 
 function engine(): Promise<Sqlite3> {
   if (!sqlite3Promise) {
+    // The plain "opfs" VFS needs cross-origin isolation and is not used here;
+    // its start-up complaint would only mislead whoever reads the console.
+    ;(self as unknown as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+      warn: (...args: unknown[]) => {
+        if (String(args[0] ?? '').startsWith('Ignoring inability to install OPFS sqlite3_vfs')) return
+        console.warn(...args)
+      },
+    }
     sqlite3Promise = sqlite3InitModule({ print: () => undefined, printErr: (msg) => console.warn('[sqlite-worker]', msg) })
   }
   return sqlite3Promise
