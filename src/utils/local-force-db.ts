@@ -244,10 +244,10 @@ function parseTableRow(raw: AnyRecord): LocalForceRow | null {
     return null
   }
   if (!isValidForceRecord(payload)) return null
-  const row: AnyRecord = {}
-  for (const column of COLUMNS) row[column] = text(raw[column])
-  row.payload = payload
-  return row as unknown as LocalForceRow
+  // The driver hands out a fresh object per row; it becomes the row itself.
+  for (const column of COLUMNS) if (typeof raw[column] !== 'string') raw[column] = text(raw[column])
+  raw.payload = payload
+  return raw as unknown as LocalForceRow
 }
 
 /** How long mirror and cache changes may wait before they are written back (ms). */
