@@ -32,8 +32,9 @@ function runFrames(): void {
   for (const cb of pending) cb()
 }
 
+/** Every drawing starts with the background fill of the whole surface. */
 function draws(): number {
-  return ctx.ops('clearRect').length
+  return ctx.ops('fillRect').filter((c) => c.args[0] === 0 && c.args[1] === 0).length
 }
 
 beforeEach(() => {

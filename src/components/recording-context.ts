@@ -87,6 +87,11 @@ export function createRecordingContext(): RecordingContext {
       record('setLineDash', [[...dash]])
     },
     getLineDash: () => [...state.lineDash],
+    // A fixed advance per character of the current font size is enough for layout tests.
+    measureText: (text: string) => {
+      const size = Number(/(\d+(?:\.\d+)?)px/.exec(state.font)?.[1] ?? 10)
+      return { width: String(text).length * size * 0.6 } as TextMetrics
+    },
   }
   for (const name of METHODS) {
     ctx[name] = (...args: unknown[]) => {

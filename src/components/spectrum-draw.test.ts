@@ -105,6 +105,17 @@ describe('drawSpectrum', () => {
     expect(label.style.font).toContain('18px')
   })
 
+  it('keeps the right-end frequency label inside the surface', () => {
+    const ctx = createRecordingContext()
+    const frequencies = Array.from({ length: 401 }, (_, i) => 600 + i)
+    drawSpectrum(ctx, SIZE, input({ frequencies, amplitudes: frequencies.map(() => -3) }))
+    const label = ctx.ops('fillText').find((c) => c.args[0] === '1000.000')!
+    const halfWidth = (8 * 14 * 0.6) / 2
+    expect(label.args[1] as number).toBeLessThanOrEqual(SIZE.width - halfWidth - 2)
+    const left = ctx.ops('fillText').find((c) => c.args[0] === '600.000')!
+    expect(left.args[1]).toBe(122)
+  })
+
   it('uses the compact margins', () => {
     const ctx = createRecordingContext()
     drawSpectrum(ctx, SIZE, input({ compact: true }))

@@ -12,7 +12,6 @@ export type DrawingContext = Pick<
   CanvasRenderingContext2D,
   | 'save'
   | 'restore'
-  | 'clearRect'
   | 'fillRect'
   | 'beginPath'
   | 'closePath'
@@ -24,6 +23,7 @@ export type DrawingContext = Pick<
   | 'stroke'
   | 'fill'
   | 'fillText'
+  | 'measureText'
   | 'setLineDash'
   | 'translate'
   | 'rotate'
@@ -218,7 +218,8 @@ export function drawSpectrum(ctx: DrawingContext, size: CanvasSize, input: Spect
   const { width, height } = size
   ctx.save()
   ctx.setLineDash([])
-  ctx.clearRect(0, 0, width, height)
+  // The opaque fill clears the surface too; a separate clearRect would cost a
+  // second full pass over every pixel on high-density screens.
   ctx.fillStyle = CHART_COLORS.background
   ctx.fillRect(0, 0, width, height)
 
@@ -267,13 +268,17 @@ export function drawSpectrum(ctx: DrawingContext, size: CanvasSize, input: Spect
   ctx.fillText(midValue.toFixed(1), area.left - 12, area.top + area.height / 2)
   ctx.fillText(range.max.toFixed(1), area.left - 12, area.top)
 
-  // Frequency labels at the left end, the middle and the right end.
+  // Frequency labels at the left end, the middle and the right end; a label
+  // centred on the right end would run past the narrow right margin, so every
+  // label is kept inside the surface.
   ctx.textAlign = 'center'
   const last = freqs.length - 1
   for (const f of [0, 0.5, 1]) {
     const value = freqs[Math.round(last * f)]
     const label = isNumber(value) ? value.toFixed(3) : '--'
-    ctx.fillText(label, area.left + f * area.width, bottom + 25)
+    const half = (ctx.measureText(label).width || 0) / 2
+    const x = Math.min(Math.max(area.left + f * area.width, half + 2), width - half - 2)
+    ctx.fillText(label, x, bottom + 25)
   }
   ctx.fillStyle = CHART_COLORS.axis
   ctx.font = '12px sans-serif'

@@ -126,7 +126,7 @@ export function drawToothPanel(
   const placements = layoutTeeth(jaw, W, H)
   ctx.save()
   ctx.setLineDash([])
-  ctx.clearRect(0, 0, W, H)
+  // The opaque background fill also clears the panel.
   ctx.fillStyle = TOOTH_COLORS.background
   ctx.fillRect(0, 0, W, H)
 
