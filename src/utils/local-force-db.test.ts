@@ -79,6 +79,14 @@ describe('initLocalForceDb', () => {
     expect(JSON.parse(stored[0].payload_json)).toEqual(pending)
   })
 
+  it('writes the mirror through at once while the table lives in memory only', async () => {
+    vi.useFakeTimers()
+    const doc = forceRecord()
+    await upsertLocalForceRecord(doc)
+    // No flush and no timer: the mirror is the only copy that outlives the app here.
+    expect(kvGet<Array<{ uuid: string }>>(LOCAL_DB_MIRROR_KEY, []).map((r) => r.uuid)).toEqual([doc.uuid])
+  })
+
   it('leaves a persistent database alone at opening', async () => {
     const base = createNodeSqliteDriver()
     await upsertLocalForceRecord(forceRecord())
@@ -145,6 +153,9 @@ describe('upsertLocalForceRecord', () => {
   })
 
   it('writes the mirror back to the key-value store within MIRROR_FLUSH_MS', async () => {
+    const base = createNodeSqliteDriver()
+    await useSqliteDriver({ name: 'persistent', open: async (f) => Object.assign(await base.open(f), { persistent: true }) })
+    await initLocalForceDb()
     vi.useFakeTimers()
     const doc = forceRecord()
     await upsertLocalForceRecord(doc)

@@ -171,6 +171,7 @@ async function createSchema(db: SqliteDatabase): Promise<void> {
   // Brings a table of an older layout up to date; fails harmlessly when the column exists.
   await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN uuid TEXT`)
   for (const sql of CREATE_INDEXES) await db.exec(sql)
+  tableIsDurable = db.persistent
   if (!db.persistent) await restoreMirrorIntoTable(db)
   log('init sqlite success', { file: LOCAL_FORCE_DB_FILE, table: FORCE_RECORDS_TABLE, persistent: db.persistent })
 }
@@ -281,7 +282,16 @@ const mirror = createCoalescedList<LocalForceRow>(LOCAL_DB_MIRROR_KEY, parseMirr
 const recordCache = createCoalescedList<LocalRecordCacheEntry>(LOCAL_RECORD_CACHE_KEY, parseRecordCache, MIRROR_FLUSH_MS)
 
 const readMirror = () => mirror.read()
-const writeMirror = (rows: LocalForceRow[]) => mirror.write(rows)
+/**
+ * False while the table lives in memory only: the mirror is then the one copy
+ * that outlives the app, so each change is written through at once instead of
+ * waiting for the coalesced write.
+ */
+let tableIsDurable = true
+const writeMirror = (rows: LocalForceRow[]) => {
+  mirror.write(rows)
+  if (!tableIsDurable) mirror.flush()
+}
 
 /** Writes pending mirror and record cache changes to the key-value store now. */
 export function flushLocalForceMirror(): void {
