@@ -264,6 +264,20 @@ describe('against the simulator at real baud timing', () => {
     expect(manager.getLogs().map((e) => e.message)).toContain('单次扫频失败，第 1 次')
   })
 
+  it('a sweep started while another is still reading waits for it, and both curves are whole', async () => {
+    // Two pages: the one being left still has a sweep on the wire when the next one starts.
+    const { analyser, manager, nwt } = await rig(1.2)
+    await settle(nwt.handshake())
+    const first = nwt.sweepSingle(600e6, 1e6, 401)
+    const second = nwt.sweepSingle(600e6, 1e6, 801)
+    const [a, b] = await settle(Promise.all([first, second]))
+    expect(a.rawBytes).toHaveLength(1604)
+    expect(b.rawBytes).toHaveLength(3204)
+    expect(Math.abs(findValley(a.amplitudes, 600, 1).frequency - analyser.valleyMHz())).toBeLessThanOrEqual(1)
+    expect(Math.abs(findValley(b.amplitudes, 600, 1).frequency - analyser.valleyMHz())).toBeLessThanOrEqual(1)
+    expect(manager.getLogs().map((e) => e.message)).not.toContain('单次扫频失败，第 1 次')
+  })
+
   it('removing the device during a sweep resets the link and fails with "设备未连接"', async () => {
     const { analyser, manager, nwt } = await rig()
     await settle(nwt.handshake())

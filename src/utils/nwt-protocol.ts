@@ -51,6 +51,12 @@ function messageOf(error: unknown): string {
 export class NwtProtocol {
   private readonly link: NwtLink
   private readonly setTimerFn?: (fn: () => void, ms: number) => unknown
+  /**
+   * The end of the last exchange handed to the device. A page that is left
+   * stops its loop, but a read already under way cannot be called back; the
+   * next page's exchange waits for it instead of mixing its bytes into it.
+   */
+  private exchangeTail: Promise<unknown> = Promise.resolve()
 
   constructor(link: NwtLink, options: NwtProtocolOptions = {}) {
     this.link = link
@@ -66,7 +72,18 @@ export class NwtProtocol {
     await this.link.drainInput()
   }
 
-  async handshake(): Promise<true> {
+  /** Runs one command-and-read exchange after every earlier one has ended. */
+  private exclusive<T>(exchange: () => Promise<T>): Promise<T> {
+    const run = this.exchangeTail.then(exchange, exchange)
+    this.exchangeTail = run.catch(() => undefined)
+    return run
+  }
+
+  handshake(): Promise<true> {
+    return this.exclusive(() => this.runHandshake())
+  }
+
+  private async runHandshake(): Promise<true> {
     const link = this.link
     link.markHandshakeFailed()
     let lastMessage = ''
@@ -134,6 +151,10 @@ export class NwtProtocol {
 
   async sweepSingle(startHz: number, stepHz: number, points: number): Promise<SweepResult> {
     const command = this.buildSweepCommand(startHz, stepHz, points)
+    return this.exclusive(() => this.runSweep(command, startHz, stepHz, points))
+  }
+
+  private async runSweep(command: string, startHz: number, stepHz: number, points: number): Promise<SweepResult> {
     const count = Math.round(Number(points))
     const link = this.link
     let lastError: unknown = null
