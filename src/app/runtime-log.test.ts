@@ -51,6 +51,16 @@ describe('appendRuntimeLog', () => {
   })
 })
 
+describe('localTimeOfDay', () => {
+  it.each([
+    [new Date(2026, 0, 1, 0, 5, 7), /^00\D05\D07$/],
+    [new Date(2026, 0, 1, 13, 0, 0), /^13\D00\D00$/],
+    [new Date(2026, 0, 1, 23, 59, 59), /^23\D59\D59$/],
+  ])('writes %s on a 24-hour clock from 00 to 23', (date, expected) => {
+    expect(localTimeOfDay(date)).toMatch(expected)
+  })
+})
+
 describe('readRuntimeLogs', () => {
   it.each([
     ['nothing stored', null],

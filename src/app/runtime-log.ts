@@ -26,9 +26,13 @@ export interface RuntimeLogInput {
   time?: string
 }
 
-/** The device's local time of day, hours to seconds. */
+/**
+ * The device's local time of day, hours to seconds. The hour cycle is named
+ * outright: `hour12: false` alone makes some locales write the first hour after
+ * midnight as "24".
+ */
 export function localTimeOfDay(date: Date = new Date()): string {
-  return date.toLocaleTimeString(undefined, { hour12: false, hour: '2-digit', minute: '2-digit', second: '2-digit' })
+  return date.toLocaleTimeString(undefined, { hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' })
 }
 
 export function readRuntimeLogs(): RuntimeLogEntry[] {
