@@ -1,11 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, startApp, type StartedApp } from './harness'
+import { screenshot, startApp, TABLET_VIEWPORT, type StartedApp } from './harness'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { computeForceFromFrequency } from '../src/measure/spectrum'
 
 let app: StartedApp
 let page: Page
+
+const SMALL_VIEWPORT = { width: 1280, height: 800 }
+
+/** One screenshot at the tablet size and one at 1280×800, then back. */
+async function shootBoth(name: string): Promise<void> {
+  await screenshot(page, `manual-force-${name}-1920x1080`)
+  await page.setViewportSize(SMALL_VIEWPORT)
+  // the chart re-measures 80 and 220 ms after a resize
+  await page.waitForTimeout(450)
+  await screenshot(page, `manual-force-${name}-1280x800`)
+  await page.setViewportSize(TABLET_VIEWPORT)
+  await page.waitForTimeout(450)
+}
 
 const waitTitle = (text: string) => page.waitForFunction((t) => document.title === t, text)
 const text = (testId: string) => page.locator(`[data-test="${testId}"]`).innerText()
@@ -48,7 +61,7 @@ describe('manual force page in the browser', () => {
     expect(await text('step')).toBe('1.000000 MHz')
     expect(await text('baseline-text')).toBe('尚未执行标准化')
     expect(await page.locator('[data-test="normalize-notice"]').count()).toBe(1)
-    await screenshot(page, 'manual-force-01-opened')
+    await shootBoth('01-opened')
 
     await page.getByRole('button', { name: '单次扫频' }).click()
     await page.waitForFunction(() => document.querySelector('[data-test="valley-freq"]')?.textContent?.trim() !== '--', undefined, { timeout: 30000 })
@@ -58,7 +71,7 @@ describe('manual force page in the browser', () => {
     // Without calibration the force stays "--".
     expect(await text('force')).toBe('--')
     expect(await text('valley-amplitude')).toMatch(/^谷值幅值：-?\d+\.\d{3} dB$/)
-    await screenshot(page, 'manual-force-02-swept')
+    await shootBoth('02-swept')
 
     // The baseline is taken with the probe unloaded.
     await setLoad(0)
@@ -88,7 +101,7 @@ describe('manual force page in the browser', () => {
     const expected = computeForceFromFrequency(781.5, cal).toFixed(4)
     await page.waitForFunction((t) => document.querySelector('[data-test="force"]')?.textContent?.trim() === t, expected)
     await page.locator('[data-test="log-list"] li', { hasText: `手动测力：已按手动频率 781.5MHz 换算矫治力 ${expected}N` }).first().waitFor()
-    await screenshot(page, 'manual-force-03-converted')
+    await shootBoth('03-converted')
   })
 
   it('runs the loop and stops it when the page is left', async () => {
@@ -101,7 +114,7 @@ describe('manual force page in the browser', () => {
       before,
       { timeout: 30000 },
     )
-    await screenshot(page, 'manual-force-04-loop')
+    await shootBoth('04-loop')
 
     await page.goBack()
     await waitTitle('核心测量')
