@@ -5,6 +5,7 @@ import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform
 import { createRecordingScreen } from '@/platform/screen'
 import { useSqliteDriver } from '@/platform/sqlite'
 import { createNodeSqliteDriver } from '@/platform/sqlite/node'
+import { createForceRecord, getForceRecords } from '@/utils/api'
 import { setCurrentDoctor } from '@/utils/doctor-cache'
 import { getLocalForceRecords, upsertLocalForceRecord } from '@/utils/local-force-db'
 import { SerialManager } from '@/utils/serial-manager'
@@ -100,6 +101,12 @@ function rig(over: Partial<MeasurePageFields> = {}) {
   const deps: RecordSaveDeps = { ...defaultRecordSaveDeps(), link, now: () => clock }
   return { page, deps, link, controller }
 }
+
+/** A patient the dev server holds no records of yet, so a pull brings nothing else back for it. */
+const racePatient = (pid: string): Partial<MeasurePageFields> => ({
+  patient: { pid, name: '李四', step: '12', planId: '', brace_brand: '', periodontalStatus: '', note: '' },
+  openedPid: pid,
+})
 
 const messages = (lines: LogLine[], level?: string) => lines.filter((l) => !level || l.level === level).map((l) => l.message)
 
@@ -234,6 +241,70 @@ describe('saveRecord', () => {
     await first
     expect(await getLocalForceRecords()).toHaveLength(1)
     expect(page.controller.state.saveBusy).toBe(false)
+  })
+
+  it('posts the record once when a synchronisation reaches it while the save is uploading it', async () => {
+    const { page, deps } = rig(racePatient('P-RACE-01'))
+    const posts: string[] = []
+    let release: () => void = () => undefined
+    let held = false
+    const post = async (doc: unknown) => {
+      posts.push((doc as { uuid: string }).uuid)
+      return deps.createForceRecord(doc as never)
+    }
+    const slow: RecordSaveDeps = {
+      ...deps,
+      createForceRecord: (doc) => new Promise((resolve, reject) => {
+        held = true
+        release = () => post(doc).then(resolve, reject)
+      }),
+    }
+    const saving = saveRecord(page, slow)
+    await vi.waitFor(() => expect(held).toBe(true))
+    const syncing = syncForceRecordsBidirectional({}, { createForceRecord: post, getForceRecords: (q) => getForceRecords(q) })
+    // The synchronisation has read the pending row and reached it before the save's answer comes back.
+    await vi.waitFor(() =>
+      expect(vi.mocked(console.debug).mock.calls.some((c) => c[0] === '[sync-service] upload pending payload start')).toBe(true),
+    )
+    release()
+    await saving
+    const result = await syncing
+    const [row] = await getLocalForceRecords({ patientPid: 'P-RACE-01' })
+    expect(posts).toEqual([row.uuid])
+    expect(result.uploadFailed).toEqual([])
+    expect(row.sync_status).toBe('synced')
+    expect(page.fields.records.map((i) => i.status)).toEqual([RECORD_STATUS.synced])
+    expect(await serverCopies(row.uuid)).toBe(1)
+  })
+
+  it('posts the record once when a synchronisation uploaded it before the save got to it', async () => {
+    const { page, deps } = rig(racePatient('P-RACE-02'))
+    const posts: string[] = []
+    const post = async (doc: unknown) => {
+      posts.push((doc as { uuid: string }).uuid)
+      return createForceRecord(doc)
+    }
+    let synced: Promise<unknown> = Promise.resolve()
+    const racing: RecordSaveDeps = {
+      ...deps,
+      // The synchronisation starts right after the pending row is written, before the save uploads it.
+      saveForceRecordToLocalDatabase: async (doc, status) => {
+        const row = await deps.saveForceRecordToLocalDatabase(doc, status)
+        if (status === 'pending' && posts.length === 0) {
+          synced = syncForceRecordsBidirectional({}, { createForceRecord: post, getForceRecords: (q) => getForceRecords(q) })
+          await synced
+        }
+        return row
+      },
+      createForceRecord: (doc) => post(doc),
+    }
+    await saveRecord(page, racing)
+    await synced
+    const [row] = await getLocalForceRecords({ patientPid: 'P-RACE-02' })
+    expect(posts).toEqual([row.uuid])
+    expect(row.sync_status).toBe('synced')
+    expect(readSyncQueue()).toEqual([])
+    expect(page.fields.records.map((i) => i.status)).toEqual([RECORD_STATUS.synced])
   })
 
   it('ends with an error when the local database fails, and clears saveBusy', async () => {

@@ -9,9 +9,18 @@
  */
 import { createForceRecord as defaultCreateForceRecord } from '@/utils/api'
 import { getCurrentDoctor as defaultGetCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
-import { getLocalForceRecords as defaultGetLocalForceRecords, type ListOptions, type LocalForceRow } from '@/utils/local-force-db'
+import {
+  getLocalForceRecords as defaultGetLocalForceRecords,
+  getLocalForceSyncStatus as defaultGetLocalForceSyncStatus,
+  type ListOptions,
+  type LocalForceRow,
+} from '@/utils/local-force-db'
 import { serialManager, type SerialLogLevel } from '@/utils/serial-manager'
-import { pushToSyncQueue as defaultPushToSyncQueue, saveForceRecordToLocalDatabase as defaultSaveLocal } from '@/utils/sync-service'
+import {
+  pushToSyncQueue as defaultPushToSyncQueue,
+  saveForceRecordToLocalDatabase as defaultSaveLocal,
+  uploadPendingRecord,
+} from '@/utils/sync-service'
 import { buildForceRecord, isValidForceRecord, type ForceRecord } from './force-record'
 import { errorMessage, isGridPointLabel } from './measure-controller'
 import type { MeasureRecordItem, RecordFlow, RecordFlowContext } from './measure-page'
@@ -29,6 +38,8 @@ export interface RecordSaveDeps {
   link: { appendLog(level: SerialLogLevel, message: string, extra?: Record<string, unknown>): unknown }
   saveForceRecordToLocalDatabase: (record: ForceRecord, status: 'pending' | 'synced') => Promise<LocalForceRow | null>
   getLocalForceRecords: (options: ListOptions) => Promise<LocalForceRow[]>
+  /** The stored row's sync status (null without a row). */
+  getLocalForceSyncStatus: (uuid: string) => Promise<string | null>
   createForceRecord: (record: ForceRecord) => Promise<unknown>
   pushToSyncQueue: (record: ForceRecord) => unknown
   getCurrentDoctor: () => DoctorRecord | null
@@ -41,6 +52,7 @@ export function defaultRecordSaveDeps(): RecordSaveDeps {
     link: serialManager,
     saveForceRecordToLocalDatabase: defaultSaveLocal,
     getLocalForceRecords: defaultGetLocalForceRecords,
+    getLocalForceSyncStatus: defaultGetLocalForceSyncStatus,
     createForceRecord: defaultCreateForceRecord,
     pushToSyncQueue: defaultPushToSyncQueue,
     getCurrentDoctor: defaultGetCurrentDoctor,
@@ -230,16 +242,17 @@ export async function saveRecord(page: RecordFlowContext, deps: RecordSaveDeps =
     await loadRecords(page, deps)
 
     log('info', '测量页开始上传记录到后端', { uuid: doc.uuid })
-    let answer: unknown
-    let uploadError: unknown = null
-    try {
-      answer = await deps.createForceRecord(doc)
-    } catch (err) {
-      uploadError = err
-    }
+    // A synchronisation may reach this pending row meanwhile; the record's
+    // upload turn makes sure only one of them posts it.
+    const outcome = await uploadPendingRecord(doc, {
+      post: (record) => deps.createForceRecord(record),
+      markSynced: () => deps.saveForceRecordToLocalDatabase(doc, 'synced'),
+      readStatus: (uuid) => deps.getLocalForceSyncStatus(uuid),
+    })
+    const answer = outcome.state === 'uploaded' ? outcome.answer : undefined
+    const uploadError = outcome.state === 'failed' ? outcome.error : null
 
-    if (uploadError === null) {
-      await deps.saveForceRecordToLocalDatabase(doc, 'synced')
+    if (outcome.state !== 'failed') {
       stored = await getPatientScopedLocalRecords(pid, deps)
       setItem(page, item.id, { id: answerId(answer) || item.id, status: RECORD_STATUS.uploaded })
       log('info', '测量页自动保存成功', { force, freqHz, storedCount: stored.length })

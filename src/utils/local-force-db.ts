@@ -437,6 +437,15 @@ export async function getPendingLocalForceRecords(limit: number | string = DEFAU
   return rows
 }
 
+/** The stored `sync_status` of the table row with this uuid, or null when there is none. */
+export async function getLocalForceSyncStatus(uuid: unknown): Promise<string | null> {
+  const key = text(uuid)
+  if (!key.trim()) return null
+  const db = await readyDb()
+  const row = await db.get<{ sync_status: unknown }>(`SELECT sync_status FROM ${FORCE_RECORDS_TABLE} WHERE uuid = ?`, [key])
+  return row ? text(row.sync_status) : null
+}
+
 export async function getLocalForceSyncSummary(): Promise<LocalForceSyncSummary> {
   const rows = await getLocalForceRecords({ limit: 1000 })
   const pendingCount = rows.filter((r) => r.sync_status !== 'synced').length

@@ -19,6 +19,7 @@ import {
   SYNC_QUEUE_KEY,
   syncForceRecordsBidirectional,
 } from './sync-service'
+import { createForceRecord, getForceRecords } from './api'
 import { forceRecord } from './testing/records'
 import { deadServerUrl } from './testing/http-recorder'
 
@@ -173,6 +174,26 @@ describe('syncForceRecordsBidirectional', () => {
     const row = (await getLocalForceRecords()).find((r) => r.uuid === serverDoc.uuid)
     expect(row).toMatchObject({ sync_status: 'synced', source: 'server' })
     expect(await serverCopies(serverDoc.uuid)).toBe(1)
+  })
+
+  it('posts each pending record once when two synchronisations overlap', async () => {
+    const docs = [forceRecord(), forceRecord(), forceRecord()]
+    for (const doc of docs) await saveForceRecordToLocalDatabase(doc, 'pending')
+    pushToSyncQueue(docs[1])
+    const posts: string[] = []
+    const deps = {
+      createForceRecord: async (doc: unknown) => {
+        posts.push((doc as { uuid: string }).uuid)
+        return createForceRecord(doc)
+      },
+      getForceRecords,
+    }
+    const [first, second] = await Promise.all([syncForceRecordsBidirectional({}, deps), syncForceRecordsBidirectional({}, deps)])
+    expect([...posts].sort()).toEqual(docs.map((d) => d.uuid).sort())
+    expect([...first.uploaded, ...second.uploaded].sort()).toEqual(docs.map((d) => d.uuid).sort())
+    expect([...first.uploadFailed, ...second.uploadFailed]).toEqual([])
+    expect(readSyncQueue()).toEqual([])
+    for (const doc of docs) expect(await serverCopies(doc.uuid)).toBe(1)
   })
 
   it('counts at most 1000 local rows', async () => {

@@ -12,6 +12,7 @@ import { createForceRecord, extractListData, getForceRecords } from './api'
 import {
   cacheLocalRecord,
   getLocalForceRecords,
+  getLocalForceSyncStatus,
   getPendingLocalForceRecords,
   initLocalForceDb,
   mergeServerRecordsIntoCache,
@@ -132,6 +133,62 @@ export async function saveForceRecordToLocalDatabase(record: unknown, status: Sy
   return row
 }
 
+// ---------------------------------------------------------------- uploads
+
+/**
+ * Records whose upload is under way, by record key. The save flow and a
+ * synchronisation (or two synchronisations from different views) can reach
+ * the same pending record at once; each takes its turn on the record.
+ */
+const uploadTurns = new Map<string, Promise<void>>()
+
+async function takeUploadTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+  for (let held = uploadTurns.get(key); held; held = uploadTurns.get(key)) await held
+  let release: () => void = () => undefined
+  uploadTurns.set(key, new Promise<void>((resolve) => (release = resolve)))
+  try {
+    return await work()
+  } finally {
+    uploadTurns.delete(key)
+    release()
+  }
+}
+
+export type UploadOutcome =
+  | { state: 'uploaded'; answer: unknown }
+  /** Another upload got the record to the server first; nothing was sent. */
+  | { state: 'already-synced' }
+  | { state: 'failed'; error: unknown }
+
+export interface UploadSteps {
+  post: (record: ForceRecord) => Promise<unknown>
+  /** Stores the row as synced after the server took it; its failure rejects the upload. */
+  markSynced: () => Promise<unknown>
+  /** The stored row's sync status; the local database by default. */
+  readStatus?: (uuid: string) => Promise<string | null>
+}
+
+/**
+ * Posts a pending record unless its row is synced by now. The check, the
+ * post and the marking happen in the record's turn, so whoever comes second
+ * finds the row synced and sends nothing: the server gets each record once.
+ */
+export function uploadPendingRecord(record: ForceRecord, steps: UploadSteps): Promise<UploadOutcome> {
+  const readStatus = steps.readStatus ?? getLocalForceSyncStatus
+  return takeUploadTurn(recordSignature(record), async (): Promise<UploadOutcome> => {
+    const uuid = typeof record.uuid === 'string' ? record.uuid : ''
+    if (uuid && (await readStatus(uuid)) === 'synced') return { state: 'already-synced' }
+    let answer: unknown
+    try {
+      answer = await steps.post(record)
+    } catch (error) {
+      return { state: 'failed', error }
+    }
+    await steps.markSynced()
+    return { state: 'uploaded', answer }
+  })
+}
+
 // ---------------------------------------------------------------- synchronisation
 
 function messageOf(err: unknown): string {
@@ -164,9 +221,16 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
     }
     log('upload pending payload start', { id: row.id, uuid: doc.uuid })
     try {
-      await deps.createForceRecord(doc)
-      await saveServerForceRecord(doc, 'device')
+      const outcome = await uploadPendingRecord(doc, {
+        post: (record) => deps.createForceRecord(record),
+        markSynced: () => saveServerForceRecord(doc, 'device'),
+      })
+      if (outcome.state === 'failed') throw outcome.error
       removeFromSyncQueue(doc)
+      if (outcome.state === 'already-synced') {
+        log('upload pending payload skipped, already synced', { id: row.id, uuid: doc.uuid })
+        continue
+      }
       cacheLocalRecord(doc, 'local-success')
       uploaded.push(doc.uuid || row.id)
       log('upload pending payload success', { id: row.id, uuid: doc.uuid })
