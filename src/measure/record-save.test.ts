@@ -81,12 +81,13 @@ let clock = 0
 function rig(over: Partial<MeasurePageFields> = {}) {
   const link = recordingLink()
   const pageFields = fields(over)
+  const screen = createRecordingScreen()
   const controller = createMeasureController({
     selection: pageFields,
     serialManager: link,
     nwtProtocol: unusedProtocol,
     saveRecord: async () => undefined,
-    screen: createRecordingScreen(),
+    screen,
     now: () => clock,
   })
   Object.assign(controller.state, {
@@ -99,7 +100,7 @@ function rig(over: Partial<MeasurePageFields> = {}) {
   })
   const page: RecordFlowContext = { controller, fields: pageFields }
   const deps: RecordSaveDeps = { ...defaultRecordSaveDeps(), link, now: () => clock }
-  return { page, deps, link, controller }
+  return { page, deps, link, controller, screen }
 }
 
 /** A patient the dev server holds no records of yet, so a pull brings nothing else back for it. */
@@ -212,11 +213,12 @@ describe('saveRecord', () => {
     ['a point outside the grid', { selectedPoint: '5,1' }],
     ['no sensor and no matching search text', { selectedSensor: '', sensorKeyword: 'nothing' }],
   ])('saves nothing with %s', async (_case, over) => {
-    const { page, deps, link } = rig(over as Partial<MeasurePageFields>)
+    const { page, deps, link, screen } = rig(over as Partial<MeasurePageFields>)
     await saveRecord(page, deps)
     expect(await getLocalForceRecords()).toEqual([])
     expect(page.fields.records).toEqual([])
     expect(messages(link.lines)).not.toContain('测量页准备保存记录')
+    expect(screen.calls).toEqual([])
   })
 
   it('saves with the sensor that the search text names', async () => {
@@ -313,6 +315,29 @@ describe('saveRecord', () => {
     await expect(saveRecord(page, deps)).rejects.toThrow('disk I/O error')
     expect(page.controller.state.saveBusy).toBe(false)
     expect(link.lines.find((l) => l.message === '测量页保存记录主流程失败')).toMatchObject({ level: 'error', extra: { message: 'disk I/O error' } })
+  })
+  it('keeps the pending row when writing the offline queue fails, and the next sync uploads it', async () => {
+    const { page, deps, link } = rig(racePatient('P-QUEUE-FAIL'))
+    saveAppSettings({ baseUrl: await deadServerUrl() })
+    const failing: RecordSaveDeps = {
+      ...deps,
+      pushToSyncQueue: () => {
+        throw new Error('QuotaExceededError')
+      },
+    }
+    await expect(saveRecord(page, failing)).rejects.toThrow('QuotaExceededError')
+    expect(page.controller.state.saveBusy).toBe(false)
+    const [row] = await getLocalForceRecords({ patientPid: 'P-QUEUE-FAIL' })
+    expect(row.sync_status).toBe('pending')
+    expect(link.lines.find((l) => l.message === '测量页保存记录主流程失败')).toMatchObject({
+      level: 'error',
+      extra: { uuid: row.uuid, message: 'QuotaExceededError' },
+    })
+
+    saveAppSettings({ baseUrl: server.baseUrl })
+    const result = await syncForceRecordsBidirectional()
+    expect(result.uploaded).toContain(row.uuid)
+    expect(await serverCopies(row.uuid)).toBe(1)
   })
 })
 
