@@ -10,12 +10,20 @@ let page: Page
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 
 /** One screenshot at the tablet size and one at 1280×800, then back. */
-async function shootBoth(name: string): Promise<void> {
+async function shootBoth(name: string, checkControls = true): Promise<void> {
   await screenshot(page, `manual-force-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   // the chart re-measures 80 and 220 ms after a resize
   await page.waitForTimeout(450)
   await screenshot(page, `manual-force-${name}-1280x800`)
+  // the sweep controls are on screen at the small size too, not scrolled away
+  // (a busy button shows only its spinner, so the check skips a running loop)
+  for (const label of checkControls ? ['单次扫频', '标准化', '手动频率换算力值'] : []) {
+    const box = await page.getByRole('button', { name: label, exact: true }).boundingBox()
+    expect(box, label).not.toBeNull()
+    expect(box!.y + box!.height, label).toBeLessThanOrEqual(SMALL_VIEWPORT.height)
+    expect(box!.height, label).toBeGreaterThanOrEqual(44)
+  }
   await page.setViewportSize(TABLET_VIEWPORT)
   await page.waitForTimeout(450)
 }
@@ -114,7 +122,7 @@ describe('manual force page in the browser', () => {
       before,
       { timeout: 30000 },
     )
-    await shootBoth('04-loop')
+    await shootBoth('04-loop', false)
 
     await page.goBack()
     await waitTitle('核心测量')
