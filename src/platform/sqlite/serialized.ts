@@ -45,7 +45,14 @@ export function serializeConnection(raw: RawConnection, meta: DatabaseMeta): Sql
           await raw.exec('ROLLBACK').catch(() => undefined)
           throw err
         }
-        await raw.exec('COMMIT')
+        try {
+          await raw.exec('COMMIT')
+        } catch (err) {
+          // A refused COMMIT (busy, disk full) can leave the transaction open;
+          // every later statement would then land in it and never be committed.
+          await raw.exec('ROLLBACK').catch(() => undefined)
+          throw err
+        }
         return result
       })
     },

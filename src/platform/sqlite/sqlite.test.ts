@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createNodeSqliteDriver } from './node'
 import { closeAllDatabases, isAlreadyOpenError, openDatabase, useSqliteDriver } from './index'
+import { serializeConnection } from './serialized'
 import type { SqliteDriver } from './contract'
 
 afterEach(async () => {
@@ -47,6 +48,36 @@ describe('node driver', () => {
     expect(seenInside).toEqual([{ id: 'inside' }, { id: 'outside' }])
     await db.close()
     await expect(db.all('SELECT 1')).rejects.toThrow(/closed/)
+  })
+
+  it('ends a transaction whose COMMIT fails, so later writes are not swallowed by it', async () => {
+    const engine = await createNodeSqliteDriver().open('t.db')
+    await engine.exec('CREATE TABLE t (id TEXT PRIMARY KEY)')
+    let refuseCommit = true
+    // An engine that refuses one COMMIT (as SQLite does when busy) and leaves the transaction open.
+    const db = serializeConnection(
+      {
+        exec: async (sql) => {
+          if (sql === 'COMMIT' && refuseCommit) {
+            refuseCommit = false
+            throw new Error('database is locked')
+          }
+          return engine.exec(sql)
+        },
+        run: (sql, params) => engine.run(sql, params),
+        all: (sql, params) => engine.all(sql, params),
+        get: (sql, params) => engine.get(sql, params),
+        close: () => engine.close(),
+      },
+      { filename: 't.db', driver: 'test', persistent: false },
+    )
+    await expect(db.transaction((tx) => tx.run('INSERT INTO t (id) VALUES (?)', ['lost']))).rejects.toThrow('database is locked')
+    await db.transaction((tx) => tx.run('INSERT INTO t (id) VALUES (?)', ['kept']))
+    await db.run('INSERT INTO t (id) VALUES (?)', ['after'])
+    // Committed: a rollback now has nothing to undo.
+    await expect(engine.exec('ROLLBACK')).rejects.toThrow(/no transaction/)
+    expect(await db.all('SELECT id FROM t ORDER BY id')).toEqual([{ id: 'after' }, { id: 'kept' }])
+    await db.close()
   })
 
   it('keeps the data of a file database across reopening', async () => {
