@@ -19,6 +19,9 @@ export function createWasmSqliteDriver(options: WasmDriverOptions = {}): SqliteD
   let worker: Worker | null = null
   let nextId = 1
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  // Files the page has opened: a replacement worker opens them again before
+  // anything else, or every later statement would fail as "not open".
+  const opened = new Set<string>()
 
   const ensureWorker = (): Worker => {
     if (worker) return worker
@@ -32,13 +35,23 @@ export function createWasmSqliteDriver(options: WasmDriverOptions = {}): SqliteD
       else pending.reject(new Error(msg.message))
     }
     w.onerror = (event) => {
-      // A worker that fails to load fails every request it holds.
+      // A worker that fails (to load, or later) fails every request it holds.
+      // It is ended, so that it lets go of its OPFS files for the next one.
       const err = new Error(event.message || 'SQLite worker failed to start')
       for (const pending of waiting.values()) pending.reject(err)
       waiting.clear()
-      worker = null
+      if (worker === w) worker = null
+      w.terminate()
     }
     worker = w
+    for (const filename of opened) {
+      const id = nextId++
+      waiting.set(id, {
+        resolve: () => undefined,
+        reject: (e) => console.warn(`[sqlite] reopening ${filename} failed: ${e.message}`),
+      })
+      w.postMessage({ id, op: 'open', filename } satisfies WorkerRequest)
+    }
     return w
   }
 
@@ -54,6 +67,7 @@ export function createWasmSqliteDriver(options: WasmDriverOptions = {}): SqliteD
     name: 'sqlite-wasm',
     async open(filename: string): Promise<SqliteDatabase> {
       const info = await call<OpenResult>('open', filename)
+      opened.add(filename)
       if (info.warning) console.warn(`[sqlite] ${info.warning}`)
       return serializeConnection(
         {
@@ -64,6 +78,7 @@ export function createWasmSqliteDriver(options: WasmDriverOptions = {}): SqliteD
           all: <T extends SqlRow = SqlRow>(sql: string, params?: SqlParams) => call<T[]>('all', filename, sql, params),
           get: <T extends SqlRow = SqlRow>(sql: string, params?: SqlParams) => call<T | undefined>('get', filename, sql, params),
           close: async () => {
+            opened.delete(filename)
             await call('close', filename)
           },
         },
