@@ -79,6 +79,22 @@ describe('initLocalForceDb', () => {
     expect(JSON.parse(stored[0].payload_json)).toEqual(pending)
   })
 
+  it('keeps pending rows in the mirror of a memory-only table when 500 pulled records follow them', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const pending = forceRecord()
+    await upsertLocalForceRecord(pending)
+    const pulled = Array.from({ length: 500 }, () => forceRecord())
+    await upsertLocalForceRecords(pulled, { sync_status: 'synced', source: 'server' })
+    const mirror = storedMirror<{ uuid: string }>()
+    expect(mirror).toHaveLength(500)
+    expect(mirror.some((e) => e.uuid === pending.uuid)).toBe(true)
+    expect(mirror[0].uuid).toBe(pulled[499].uuid)
+    reloadLocalForceMirror()
+    // A restart: the table starts empty and only the mirror can give the pending row back.
+    await useSqliteDriver(createNodeSqliteDriver())
+    expect((await getPendingLocalForceRecords()).map((r) => r.uuid)).toEqual([pending.uuid])
+  })
+
   it('writes the mirror through at once while the table lives in memory only', async () => {
     vi.useFakeTimers()
     const doc = forceRecord()

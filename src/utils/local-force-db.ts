@@ -344,21 +344,56 @@ function buildRow(record: ForceRecord, options: UpsertOptions): LocalForceRow {
 
 const rowParams = (row: LocalForceRow) => COLUMNS.map((column) => row[column] as string)
 
-/** Puts a written row in front of the mirror; called only after its statement succeeded. */
-function mirrorWrittenRow(row: LocalForceRow): void {
-  const { payload_json: _json, ...mirrorRow } = row
-  void _json
-  // The mirror is kept free of duplicate row keys, so one pass builds the new list.
-  // Entries sharing the id are dropped as well: the table replaced that row too.
-  const next: LocalForceRow[] = [mirrorRow as LocalForceRow]
-  const newKey = rowKey(mirrorRow)
-  for (const e of mirror.peek()) {
-    if (next.length >= MIRROR_LIMIT) break
-    if (e.uuid === row.uuid || e.signature === row.signature || e.id === row.id || rowKey(e) === newKey) continue
-    next.push(e)
+/**
+ * Cuts the mirror to MIRROR_LIMIT entries. While the table lives in memory
+ * only, the mirror is the one copy of a pending row, so synced rows (which the
+ * server holds) go first and pending rows are dropped only when nothing else
+ * is left to drop.
+ */
+function trimMirror(list: LocalForceRow[]): LocalForceRow[] {
+  if (list.length <= MIRROR_LIMIT) return list
+  if (tableIsDurable) return list.slice(0, MIRROR_LIMIT)
+  let excess = list.length - MIRROR_LIMIT
+  const kept: LocalForceRow[] = []
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (excess > 0 && list[i].sync_status === 'synced') {
+      excess -= 1
+      continue
+    }
+    kept.push(list[i])
   }
+  return kept.reverse().slice(0, MIRROR_LIMIT)
+}
+
+/**
+ * Puts written rows in front of the mirror, the last written first, in one
+ * write; called only after their statements succeeded. Entries sharing a
+ * row's id, uuid or signature are dropped: the table replaced those rows too.
+ */
+function mirrorWrittenRows(rows: readonly LocalForceRow[]): void {
+  const ids = new Set<string>()
+  const uuids = new Set<string>()
+  const signatures = new Set<string>()
+  const keys = new Set<string>()
+  const replaced = (e: Partial<LocalForceRow>) =>
+    ids.has(text(e.id)) || uuids.has(text(e.uuid)) || signatures.has(text(e.signature)) || keys.has(rowKey(e))
+  const front: LocalForceRow[] = []
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const { payload_json: _json, ...mirrorRow } = rows[i]
+    void _json
+    // A later row of the same batch already replaced this one.
+    if (replaced(mirrorRow)) continue
+    front.push(mirrorRow as LocalForceRow)
+    ids.add(mirrorRow.id)
+    uuids.add(mirrorRow.uuid)
+    signatures.add(mirrorRow.signature)
+    keys.add(rowKey(mirrorRow))
+  }
+  const next = trimMirror([...front, ...mirror.peek().filter((e) => !replaced(e))])
   writeMirror(next)
-  log('upsert sqlite row and mirror cache', { id: row.id, uuid: row.uuid, sync_status: row.sync_status, mirrorSize: next.length })
+  for (const row of rows) {
+    log('upsert sqlite row and mirror cache', { id: row.id, uuid: row.uuid, sync_status: row.sync_status, mirrorSize: next.length })
+  }
 }
 
 /**
@@ -371,7 +406,7 @@ export async function upsertLocalForceRecord(record: unknown, options: UpsertOpt
   if (!isValidForceRecord(record)) return null
   const row = buildRow(record, options)
   await db.run(INSERT_OR_REPLACE, rowParams(row))
-  mirrorWrittenRow(row)
+  mirrorWrittenRows([row])
   return row
 }
 
@@ -389,7 +424,7 @@ export async function upsertLocalForceRecords(records: readonly unknown[], optio
   await db.transaction(async (tx) => {
     for (const row of written) await tx.run(INSERT_OR_REPLACE, rowParams(row))
   })
-  for (const row of written) mirrorWrittenRow(row)
+  mirrorWrittenRows(written)
   return rows
 }
 
