@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSerialUsbSerial, hasWebSerial, requestWebSerialPort, type WebSerialLike, type WebSerialPortLike } from './web-serial'
 
-/** A serial port as Chromium presents it: a fresh readable stream after each line error, none once the device is lost. */
+/**
+ * A serial port as Chromium presents it: a fresh readable stream after each
+ * line error, none once the device is lost. A lost port stays open for the
+ * browser until `close()` is called; `open()` refuses a port that is open.
+ */
 class FakePort implements WebSerialPortLike {
   readable: ReadableStream<Uint8Array> | null = null
   writable: WritableStream<Uint8Array> | null = null
+  state: 'closed' | 'opened' = 'closed'
   opened: unknown[] = []
   written: number[] = []
   closed = 0
@@ -17,7 +22,8 @@ class FakePort implements WebSerialPortLike {
   }
 
   async open(options: unknown) {
-    if (this.readable) throw Object.assign(new Error('The port is already open.'), { name: 'InvalidStateError' })
+    if (this.state !== 'closed') throw Object.assign(new Error('The port is already open.'), { name: 'InvalidStateError' })
+    this.state = 'opened'
     this.opened.push(options)
     this.freshStream()
     this.writable = new WritableStream<Uint8Array>({ write: (chunk) => void this.written.push(...chunk) })
@@ -25,6 +31,7 @@ class FakePort implements WebSerialPortLike {
 
   async close() {
     this.closed += 1
+    this.state = 'closed'
     this.readable = null
     this.writable = null
   }
@@ -180,6 +187,23 @@ describe('Web Serial adapter', () => {
     expect(heard).toEqual([false, true])
     expect(adapter.isConnect()).toBe(false)
     expect(await adapter.sendHex('8F')).toBe(false)
+  })
+
+  it('opens the port again once the lost device is plugged back in', async () => {
+    const { adapter, port, serial, answers } = await openAdapter()
+    port.lose()
+    serial.emit('disconnect', port)
+    await vi.advanceTimersByTimeAsync(1)
+    // the browser hands back the same port object when the device returns
+    serial.emit('connect', port)
+    await adapter.connect({ vendorId: 0x1a86, productId: 0x7523, ...FRAMING }, (r) => answers.push(r))
+    expect(answers[1]).toEqual({ success: true, message: 'connected' })
+    expect(port.opened).toHaveLength(2)
+    expect(adapter.isConnect()).toBe(true)
+    const pending = adapter.readExact({ length: 1, dataType: 'HEX', timeout: 1000 })
+    port.push([0x77])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await pending).toEqual({ success: true, data: '77' })
   })
 
   it('sends hex as bytes and closes the port on disconnect, calling the handler once', async () => {

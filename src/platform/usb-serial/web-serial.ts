@@ -141,8 +141,8 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
       if (!port) return handler({ success: false, message: WEB_SERIAL_MESSAGES.noPort })
       if (this.open && this.port === port) return handler({ success: false, message: WEB_SERIAL_MESSAGES.sameNameOpen })
       if (this.open) await this.close()
-      try {
-        await port.open({
+      const openPort = () =>
+        port.open({
           baudRate: options.baudRate,
           dataBits: options.dataBits,
           stopBits: options.stopBits,
@@ -150,13 +150,20 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
           flowControl: 'none',
           bufferSize: 16384,
         })
+      try {
+        await openPort()
       } catch (error) {
+        if ((error as { name?: string })?.name !== 'InvalidStateError') throw error
         // the browser refuses a second open of a port that is open already
-        if ((error as { name?: string })?.name === 'InvalidStateError' && port.readable) {
+        if (port.readable) {
           this.attach(port)
           return handler({ success: false, message: WEB_SERIAL_MESSAGES.sameNameOpen })
         }
-        throw error
+        // A lost device leaves its port open (without streams) until it is
+        // closed; the same port object comes back when the device is plugged
+        // in again, so close it and open it afresh.
+        await port.close().catch(() => undefined)
+        await openPort()
       }
       this.attach(port)
       handler({ success: true, message: 'connected' })
