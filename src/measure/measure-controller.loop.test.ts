@@ -427,6 +427,25 @@ describe('automatic saving', () => {
     r.ctl.stopMeasureLoop()
   })
 
+  it('a valley on a dropped-out (zero) sample is never saved; the true resonance is once the dropouts stop', async () => {
+    const r = await rig()
+    await normalised(r, 1.5)
+    // A few zero samples at the same points of every sweep, under the 20 % the protocol rejects:
+    // the first lies at the band's first point, far below any real valley once corrected.
+    // The noise filter would flag such a curve; with it switched off only the dropout rule holds.
+    r.ctl.state.noiseFilterEnabled = false
+    r.analyser.injectFault('zero-samples', { ratio: 0.01, times: 12 })
+    await start(r)
+    for (let i = 0; i < 12 && r.sweeps() < 12; i++) await advance(500)
+    expect(r.ctl.state.resonanceIndex).toBe(0)
+    expect(r.saves).toEqual([])
+    expect(r.lines).toContain('info 自动测量：本帧谷值落在无效零值采样点，不参与稳定判定')
+    await advance(3000)
+    expect(r.saves).toHaveLength(1)
+    expect(Math.abs(r.saves[0].context.resonance.frequency - valleyFrequencyForLoad(1.5))).toBeLessThanOrEqual(1)
+    r.ctl.stopMeasureLoop()
+  })
+
   it('a noisy curve is flagged and never saved', async () => {
     const r = await rig()
     await normalised(r, 1.5)

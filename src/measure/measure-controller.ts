@@ -34,7 +34,7 @@ import {
 } from './spectrum'
 import { formatLocalTimestamp, type ForceRecordState, type RecordDoctor } from './force-record'
 import { initialDebugSnapshot, serialManager as sharedSerialManager, type DebugSnapshot, type PortInfo, type SerialManager } from '@/utils/serial-manager'
-import { nwtProtocol as sharedNwtProtocol, type NwtProtocol } from '@/utils/nwt-protocol'
+import { nwtProtocol as sharedNwtProtocol, ZERO_SAMPLE_DB, type NwtProtocol } from '@/utils/nwt-protocol'
 
 export const NORMALIZE_CACHE_KEY = 'orthodontic-normalize-cache'
 export const SELECTED_PORT_KEY = 'orthodontic-selected-port'
@@ -513,7 +513,7 @@ export function createMeasureController(options: MeasureControllerOptions): Meas
     state.measureBusy = true
     state.currentFrameStartedAt = now()
     try {
-      const { config, resonance } = await sweepOnce({ useNormalize: true })
+      const { config, resonance, sweep } = await sweepOnce({ useNormalize: true })
       state.measureErrorText = ''
       try {
         updateForceByResonance()
@@ -522,7 +522,17 @@ export function createMeasureController(options: MeasureControllerOptions): Meas
         appendMeasureLog(`本帧已得到频率，但力值未换算：${errorMessage(error) || '标定参数无效'}`)
       }
       appendMeasureLog(`当前自动测量结果：${currentFreqDisplay.value}MHz / ${currentFreqHz.value ?? 0}Hz，力值 ${currentForceDisplay.value}N`)
-      const stable = updateStableResonanceState(resonance, state.noiseWarning, state.resonanceHistory, config.stepFreq, (hz) => getCurrentMeasureSignature(hz))
+      // A zero sample carries no measurement; a valley there is a dropout, not the resonance,
+      // and must never become a saved force (the noise filter catches it only while switched on).
+      const onDropout = resonance.index >= 0 && sweep.amplitudes[resonance.index] === ZERO_SAMPLE_DB
+      if (onDropout) appendMeasureLog('本帧谷值落在无效零值采样点，不参与稳定判定', { index: resonance.index })
+      const stable = updateStableResonanceState(
+        resonance,
+        state.noiseWarning || onDropout,
+        state.resonanceHistory,
+        config.stepFreq,
+        (hz) => getCurrentMeasureSignature(hz),
+      )
       if (state.autoSaveEnabled) tryAutoSaveRecord(resonance, stable)
     } catch (error) {
       const message = errorMessage(error)
