@@ -28,11 +28,11 @@ import {
   subtractBaseline,
   type SensorCalibration,
 } from '@/measure/spectrum'
-import { serialManager, type DebugSnapshot, type LinkStatus, type PortInfo } from '@/utils/serial-manager'
+import { SELECTED_PORT_KEY, serialManager, type DebugSnapshot, type LinkStatus, type PortInfo } from '@/utils/serial-manager'
 import { nwtProtocol, type SweepResult } from '@/utils/nwt-protocol'
 import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 
-export const SELECTED_PORT_KEY = 'orthodontic-selected-port'
+export { SELECTED_PORT_KEY }
 export const MANUAL_LOG_PREFIX = '手动测力：'
 /** Pause between loop frames. */
 export const LOOP_PAUSE_MS = 120

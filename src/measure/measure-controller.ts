@@ -33,11 +33,11 @@ import {
   type SweepConfig,
 } from './spectrum'
 import { formatLocalTimestamp, type ForceRecordState, type RecordDoctor } from './force-record'
-import { initialDebugSnapshot, serialManager as sharedSerialManager, type DebugSnapshot, type PortInfo, type SerialManager } from '@/utils/serial-manager'
+import { initialDebugSnapshot, SELECTED_PORT_KEY, serialManager as sharedSerialManager, type DebugSnapshot, type PortInfo, type SerialManager } from '@/utils/serial-manager'
 import { nwtProtocol as sharedNwtProtocol, ZERO_SAMPLE_DB, type NwtProtocol } from '@/utils/nwt-protocol'
 
 export const NORMALIZE_CACHE_KEY = 'orthodontic-normalize-cache'
-export const SELECTED_PORT_KEY = 'orthodontic-selected-port'
+export { SELECTED_PORT_KEY }
 /** Pause between loop frames. */
 export const LOOP_PAUSE_MS = 120
 /** A stored baseline older than this at page load is expired. */

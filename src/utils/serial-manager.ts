@@ -16,6 +16,8 @@ import { resolveUsbSerialClass } from '@/platform/usb-serial'
 
 export const SERIAL_LOGS_KEY = 'orthodontic-serial-logs'
 export const SERIAL_DEBUG_KEY = 'orthodontic-serial-debug'
+/** The port chosen last, kept by the screens that pick one and read by those that reconnect. */
+export const SELECTED_PORT_KEY = 'orthodontic-selected-port'
 export const SERIAL_LOG_LIMIT = 60
 export const PERSIST_DELAY_MS = 260
 export const CONNECT_TIMEOUT_MS = 10000
