@@ -4,6 +4,7 @@
  * paginated lists {count, next, previous, results} with absolute `next`.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db'
 
 export const MSG_REQUIRED = '该字段是必填项。'
 export const MSG_NOT_FOUND = '未找到。'
@@ -93,6 +94,23 @@ export function paginated<T>(request: FastifyRequest, window: PageWindow, count:
     previous: window.page > 1 ? pageUrl(request, window.page - 1) : null,
     results,
   }
+}
+
+/** One page of a table listing: `source` is the code's own "table WHERE ..." text; every value is bound. */
+export interface PagedQuery {
+  source: string
+  args: unknown[]
+  orderBy: string
+  columns?: string
+}
+
+/** Counts, reads the window's rows and answers the paginated shape. */
+export function paginatedQuery<R, T>(db: Db, request: FastifyRequest, window: PageWindow, query: PagedQuery, map: (row: R) => T) {
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${query.source}`).get(...query.args) as { n: number }
+  const rows = db
+    .prepare(`SELECT ${query.columns ?? '*'} FROM ${query.source} ORDER BY ${query.orderBy} LIMIT ? OFFSET ?`)
+    .all(...query.args, window.pageSize, window.offset) as R[]
+  return paginated(request, window, n, rows.map(map))
 }
 
 export function sendNoContent(reply: FastifyReply): FastifyReply {

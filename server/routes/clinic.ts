@@ -8,7 +8,7 @@ import {
   isEmail,
   ok,
   pageWindow,
-  paginated,
+  paginatedQuery,
   queryText,
   sendNoContent,
   textField,
@@ -116,11 +116,13 @@ export function registerClinicRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!auth) return reply
     const clinic = clinicById(auth.clinicId)
     const window = pageWindow(request)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM dentists WHERE clinic_id = ? AND is_active = 1').get(clinic.id) as { n: number }
-    const rows = db
-      .prepare('SELECT * FROM dentists WHERE clinic_id = ? AND is_active = 1 ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(clinic.id, window.pageSize, window.offset) as DentistRow[]
-    return paginated(request, window, n, rows.map((row) => dentistOut(row, clinic)))
+    return paginatedQuery(
+      db,
+      request,
+      window,
+      { source: 'dentists WHERE clinic_id = ? AND is_active = 1', args: [clinic.id], orderBy: 'id DESC' },
+      (row: DentistRow) => dentistOut(row, clinic),
+    )
   })
 
   app.post('/api/dentists/', async (request, reply) => {

@@ -6,7 +6,7 @@ import {
   bodyObject,
   ok,
   pageWindow,
-  paginated,
+  paginatedQuery,
   queryText,
   sendNoContent,
   textField,
@@ -103,11 +103,9 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext):
     const pid = queryText(request, 'pid')
     const where = "WHERE (? = '' OR instr(lower(name), lower(?)) > 0) AND (? = '' OR instr(lower(pid), lower(?)) > 0)"
     const args = [name, name, pid, pid]
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM patients ${where}`).get(...args) as { n: number }
-    const rows = db
-      .prepare(`SELECT * FROM patients ${where} ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, window.pageSize, window.offset) as PatientRow[]
-    return paginated(request, window, n, rows.map(patientOut))
+    return paginatedQuery(db, request, window, { source: `patients ${where}`, args, orderBy: 'updated_at DESC, id DESC' }, (row: PatientRow) =>
+      patientOut(row),
+    )
   })
 
   app.post(`${base}/`, async (request, reply) => {

@@ -15,7 +15,7 @@ import {
   isPlainObject,
   ok,
   pageWindow,
-  paginated,
+  paginatedQuery,
   queryText,
   textField,
   throwIfErrors,
@@ -66,11 +66,13 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
     const window = pageWindow(request)
     const patient = queryText(request, 'patient')
     const where = "WHERE (? = '' OR pid = ?)"
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM force_records ${where}`).get(patient, patient) as { n: number }
-    const rows = db
-      .prepare(`SELECT document FROM force_records ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(patient, patient, window.pageSize, window.offset) as Array<{ document: string }>
-    return paginated(request, window, n, rows.map((row) => JSON.parse(row.document) as unknown))
+    return paginatedQuery(
+      db,
+      request,
+      window,
+      { source: `force_records ${where}`, args: [patient, patient], columns: 'document', orderBy: 'created_at DESC, id DESC' },
+      (row: { document: string }) => JSON.parse(row.document) as unknown,
+    )
   })
 
   const insertRecord = db.prepare('INSERT INTO force_records (uuid, pid, document, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(uuid) DO NOTHING')

@@ -1,6 +1,6 @@
 /** Orthodontic API: the sensor catalogue, created or updated by `sid`. */
 import type { FastifyInstance } from 'fastify'
-import { bodyObject, numberField, ok, pageWindow, paginated, queryText, textField, throwIfErrors, type FieldErrors } from '../drf'
+import { bodyObject, numberField, ok, pageWindow, paginatedQuery, queryText, textField, throwIfErrors, type FieldErrors } from '../drf'
 import type { ServerContext } from './context'
 
 interface SensorRow {
@@ -48,11 +48,9 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServerContext): 
     const machineId = queryText(request, 'machine_id')
     const where = "WHERE (? = '' OR sid = ?) AND (? = '' OR machine_id = ?)"
     const args = [sid, sid, machineId, machineId]
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM sensors ${where}`).get(...args) as { n: number }
-    const rows = db
-      .prepare(`SELECT * FROM sensors ${where} ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, window.pageSize, window.offset) as SensorRow[]
-    return paginated(request, window, n, rows.map(sensorOut))
+    return paginatedQuery(db, request, window, { source: `sensors ${where}`, args, orderBy: 'updated_at DESC, id DESC' }, (row: SensorRow) =>
+      sensorOut(row),
+    )
   })
 
   app.post(`${base}/`, async (request, reply) => {
