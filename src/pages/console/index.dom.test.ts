@@ -204,6 +204,9 @@ describe('console page', () => {
   })
 })
 
+/** What a view that is built shows; the others still show their placeholder line. */
+const BUILT_VIEW_TEXT: Record<string, RegExp> = { measure: /测力记录/ }
+
 describe('placeholder views', () => {
   it.each([
     ['console', ConsoleHomeView],
@@ -213,10 +216,12 @@ describe('placeholder views', () => {
     ['sensor', SensorWorkbenchView],
     ['setting', SettingWorkbenchView],
   ])('%s is hosted and offers refresh', async (key, component) => {
+    // Offline, so a view that is built reads only what the tablet holds.
+    net.type = 'none'
     await openConsole(`/pages/console/index?view=${key}`, {})
     const view = wrapper!.findComponent(component as Component)
     expect(view.exists()).toBe(true)
-    expect(view.text()).toMatch(/正在建设中/)
+    expect(view.text()).toMatch(BUILT_VIEW_TEXT[key] ?? /正在建设中/)
     expect(typeof (view.vm as unknown as { refresh?: unknown }).refresh).toBe('function')
     expect(declaresSwitchView(component)).toBe(key === 'doctor')
   })

@@ -1,0 +1,172 @@
+/**
+ * Drawing of the force trend chart: a pure function of the series, so the
+ * chart component only owns the canvas, its size and the scheduling. The head
+ * line, the legend and the empty notice are the component's own markup.
+ */
+import type { CanvasSize, DrawingContext } from './spectrum-draw'
+import { compareAxisKeys, type TrendSeries } from './trend-data'
+
+export const TREND_MARGINS = Object.freeze({ left: 72, right: 26, top: 18, bottom: 44 })
+export const DEFAULT_TREND_SIZE: Readonly<CanvasSize> = Object.freeze({ width: 900, height: 420 })
+
+export const TREND_DRAW_COLORS = Object.freeze({
+  background: '#ffffff',
+  grid: '#e3e9ee',
+  gridBottom: '#9aabb8',
+  label: '#5f7282',
+  title: '#40515f',
+  series: '#215f7a',
+})
+
+export interface TrendAxisKey {
+  key: string
+  label: string
+  /** 0 … 1 along the plot. */
+  position: number
+}
+
+export interface TrendPlot {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export function trendPlot(size: CanvasSize): TrendPlot {
+  const m = TREND_MARGINS
+  return { left: m.left, top: m.top, width: Math.max(1, size.width - m.left - m.right), height: Math.max(1, size.height - m.top - m.bottom) }
+}
+
+export function hasTrendData(series: readonly TrendSeries[]): boolean {
+  return series.some((s) => s.points.length > 0)
+}
+
+/** The distinct keys of all points in axis order, each with its label and position. */
+export function trendAxisKeys(series: readonly TrendSeries[]): TrendAxisKey[] {
+  const labels = new Map<string, string>()
+  for (const s of series) {
+    for (const p of s.points) {
+      const key = p.x === undefined || p.x === null || p.x === '' ? '--' : String(p.x)
+      if (!labels.has(key)) labels.set(key, p.xLabel || key)
+    }
+  }
+  const keys = [...labels.keys()].sort(compareAxisKeys)
+  const n = keys.length
+  return keys.map((key, i) => ({ key, label: labels.get(key) ?? key, position: n === 1 ? 0.5 : i / (n - 1) }))
+}
+
+/** 1.15 × the largest finite force when that is above zero, otherwise 1. */
+export function trendScaleTop(series: readonly TrendSeries[]): number {
+  let max = -Infinity
+  for (const s of series) for (const p of s.points) if (Number.isFinite(p.y) && p.y > max) max = p.y
+  return max > 0 ? max * 1.15 : 1
+}
+
+export function forceY(force: number, top: number, plot: TrendPlot): number {
+  return plot.top + plot.height * (1 - Math.min(Math.max(force, 0) / top, 1))
+}
+
+/** The indexes of the keys that get a label: every step-th, the step being max(1, ⌈n / 6⌉). */
+export function labelledKeyIndexes(n: number): number[] {
+  const step = Math.max(1, Math.ceil(n / 6))
+  const out: number[] = []
+  for (let i = 0; i < n; i += step) out.push(i)
+  return out
+}
+
+export interface TrendDrawInput {
+  series: readonly TrendSeries[]
+  /** Title under the plot, for example "测量时间". */
+  xTitle: string
+}
+
+export function drawForceTrend(ctx: DrawingContext, size: CanvasSize, input: TrendDrawInput): void {
+  const { width, height } = size
+  const { series } = input
+  ctx.save()
+  ctx.setLineDash([])
+  // The opaque fill clears the surface too.
+  ctx.fillStyle = TREND_DRAW_COLORS.background
+  ctx.fillRect(0, 0, width, height)
+  if (!hasTrendData(series)) {
+    ctx.restore()
+    return
+  }
+
+  const plot = trendPlot(size)
+  const right = plot.left + plot.width
+  const bottom = plot.top + plot.height
+  const top = trendScaleTop(series)
+
+  // Five horizontal grid lines, the bottom one stronger, labelled with the force.
+  ctx.font = '13px sans-serif'
+  ctx.textAlign = 'right'
+  ctx.textBaseline = 'middle'
+  for (let i = 0; i <= 4; i += 1) {
+    const y = plot.top + (plot.height * i) / 4
+    ctx.strokeStyle = i === 4 ? TREND_DRAW_COLORS.gridBottom : TREND_DRAW_COLORS.grid
+    ctx.lineWidth = i === 4 ? 1.5 : 1
+    ctx.beginPath()
+    ctx.moveTo(plot.left, y)
+    ctx.lineTo(right, y)
+    ctx.stroke()
+    ctx.fillStyle = TREND_DRAW_COLORS.label
+    ctx.fillText((top * (1 - i / 4)).toFixed(2), plot.left - 12, y)
+  }
+
+  // Axis labels: the first left-aligned, the one that ends the run right-aligned.
+  const keys = trendAxisKeys(series)
+  const xOf = new Map<string, number>()
+  for (const k of keys) xOf.set(k.key, plot.left + k.position * plot.width)
+  const n = keys.length
+  const step = Math.max(1, Math.ceil(n / 6))
+  ctx.font = '12px sans-serif'
+  ctx.textBaseline = 'alphabetic'
+  ctx.fillStyle = TREND_DRAW_COLORS.label
+  for (const i of labelledKeyIndexes(n)) {
+    const k = keys[i]
+    if (i === 0) {
+      ctx.textAlign = 'left'
+      ctx.fillText(k.label, plot.left, bottom + 24)
+    } else if (i + step >= n) {
+      ctx.textAlign = 'right'
+      ctx.fillText(k.label, right, bottom + 24)
+    } else {
+      ctx.textAlign = 'center'
+      ctx.fillText(k.label, xOf.get(k.key) ?? plot.left, bottom + 24)
+    }
+  }
+
+  ctx.fillStyle = TREND_DRAW_COLORS.title
+  ctx.textAlign = 'center'
+  ctx.fillText(input.xTitle, plot.left + plot.width / 2, height - 8)
+
+  // Series: a line through the points with a force, a dot on each.
+  ctx.lineJoin = 'round'
+  ctx.lineCap = 'round'
+  for (const s of series) {
+    const color = s.color || TREND_DRAW_COLORS.series
+    const pts: Array<[number, number]> = []
+    for (const p of s.points) {
+      if (!Number.isFinite(p.y)) continue
+      const key = p.x === undefined || p.x === null || p.x === '' ? '--' : String(p.x)
+      pts.push([xOf.get(key) ?? plot.left, forceY(p.y, top, plot)])
+    }
+    if (pts.length === 0) continue
+    if (pts.length > 1) {
+      ctx.strokeStyle = color
+      ctx.lineWidth = 2.5
+      ctx.beginPath()
+      ctx.moveTo(pts[0][0], pts[0][1])
+      for (let i = 1; i < pts.length; i += 1) ctx.lineTo(pts[i][0], pts[i][1])
+      ctx.stroke()
+    }
+    ctx.fillStyle = color
+    for (const [x, y] of pts) {
+      ctx.beginPath()
+      ctx.arc(x, y, 4.5, 0, Math.PI * 2)
+      ctx.fill()
+    }
+  }
+  ctx.restore()
+}
