@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest'
+import { createRecordingContext, type RecordedCall } from './recording-context'
+import { TREND_DRAW_COLORS, drawForceTrend, labelledKeyIndexes, trendAxisKeys, trendScaleTop } from './force-trend-draw'
+import type { TrendSeries } from './trend-data'
+
+const SIZE = { width: 900, height: 420 }
+// plot: left 72, top 18, width 900 - 72 - 26 = 802, height 420 - 18 - 44 = 358
+const PLOT = { left: 72, top: 18, width: 802, height: 358 }
+const BOTTOM = PLOT.top + PLOT.height
+
+function series(key: string, points: Array<[string, number]>, color = '#c96f48'): TrendSeries {
+  return { key, name: `${key} 号牙`, color, points: points.map(([x, y]) => ({ x, xLabel: `L${x}`, y })) }
+}
+
+function draw(list: TrendSeries[], xTitle = '测量时间') {
+  const ctx = createRecordingContext()
+  drawForceTrend(ctx, SIZE, { series: list, xTitle })
+  return ctx
+}
+
+const dots = (calls: RecordedCall[]) => calls.filter((c) => c.op === 'arc').map((c) => [c.args[0], c.args[1], c.args[2]])
+
+describe('drawForceTrend', () => {
+  it('without a point only fills the surface white', () => {
+    for (const list of [[], [series('11', [])]]) {
+      const ctx = draw(list)
+      expect(ctx.ops('fillRect').map((c) => [c.args, c.style.fillStyle])).toEqual([[[0, 0, 900, 420], TREND_DRAW_COLORS.background]])
+      expect(ctx.texts()).toEqual([])
+      expect(ctx.ops('stroke')).toHaveLength(0)
+    }
+  })
+
+  it('puts a single key in the middle of the plot and scales to 1.15 times the largest force', () => {
+    const ctx = draw([series('11', [['k1', 4]])])
+    const [[x, y, r]] = dots(ctx.calls)
+    expect(x).toBeCloseTo(PLOT.left + PLOT.width / 2, 6)
+    expect(y).toBeCloseTo(PLOT.top + PLOT.height * (1 - 4 / 4.6), 6)
+    expect(r).toBe(4.5)
+    // one dot, no line
+    expect(ctx.ops('lineTo')).toHaveLength(5) // the five grid lines only
+    expect(ctx.texts().slice(0, 5)).toEqual(['4.60', '3.45', '2.30', '1.15', '0.00'])
+  })
+
+  it('labels five grid lines on the left, the bottom one stronger', () => {
+    const ctx = draw([series('11', [['a', 1], ['b', 1.5]])])
+    const gridLabels = ctx.ops('fillText').slice(0, 5)
+    expect(gridLabels.map((c) => [c.args[1], c.args[2], c.style.textAlign, c.style.font])).toEqual(
+      [0, 1, 2, 3, 4].map((i) => [PLOT.left - 12, PLOT.top + (PLOT.height * i) / 4, 'right', '13px sans-serif']),
+    )
+    const gridStrokes = ctx.ops('stroke').slice(0, 5)
+    expect(gridStrokes.map((c) => c.style.strokeStyle)).toEqual([...Array(4).fill(TREND_DRAW_COLORS.grid), TREND_DRAW_COLORS.gridBottom])
+    expect(gridStrokes[4].style.lineWidth).toBeGreaterThan(gridStrokes[0].style.lineWidth)
+  })
+
+  it('with all forces zero the scale top is 1 and every dot lies on the bottom line', () => {
+    const ctx = draw([series('11', [['a', 0], ['b', 0]]), series('21', [['a', 0]])])
+    expect(ctx.texts()[0]).toBe('1.00')
+    expect(dots(ctx.calls).map(([, y]) => y)).toEqual([BOTTOM, BOTTOM, BOTTOM])
+  })
+
+  it('joins the finite points of each series with a 2.5 px line in its colour, in the series order', () => {
+    const ctx = draw([series('11', [['a', 1], ['b', Number.NaN], ['c', 3]], '#215f7a')])
+    const line = ctx.ops('stroke').find((c) => c.style.lineWidth === 2.5)!
+    expect(line.style.strokeStyle).toBe('#215f7a')
+    const moves = ctx.ops('moveTo').at(-1)!
+    expect(moves.args[0]).toBeCloseTo(PLOT.left, 6)
+    // keys a, b, c at 0, 0.5, 1: the NaN point is skipped, so the line goes from a straight to c
+    expect(ctx.ops('lineTo').at(-1)!.args[0]).toBeCloseTo(PLOT.left + PLOT.width, 6)
+    expect(ctx.ops('fill').map((c) => c.style.fillStyle)).toEqual(['#215f7a', '#215f7a'])
+  })
+
+  it('labels twelve keys at 0, 2, 4, 6, 8 and 10, the last right-aligned at the right edge, and titles the axis', () => {
+    const keys = Array.from({ length: 12 }, (_, i) => `step-${i + 1}`)
+    const ctx = draw([series('11', keys.map((k, i) => [k, i / 10] as [string, number]))], '牙套步数')
+    const labels = ctx.ops('fillText').slice(5, 11)
+    expect(labels.map((c) => [c.args[0], c.style.textAlign])).toEqual([
+      ['Lstep-1', 'left'],
+      ['Lstep-3', 'center'],
+      ['Lstep-5', 'center'],
+      ['Lstep-7', 'center'],
+      ['Lstep-9', 'center'],
+      ['Lstep-11', 'right'],
+    ])
+    expect(labels[0].args.slice(1)).toEqual([PLOT.left, BOTTOM + 24])
+    expect(labels[1].args[1]).toBeCloseTo(PLOT.left + (2 / 11) * PLOT.width, 6)
+    expect(labels[5].args.slice(1)).toEqual([PLOT.left + PLOT.width, BOTTOM + 24])
+    expect(labels.every((c) => c.style.font === '12px sans-serif')).toBe(true)
+    const title = ctx.ops('fillText')[11]
+    expect([title.args[0], title.args[1], title.args[2], title.style.textAlign]).toEqual(['牙套步数', PLOT.left + PLOT.width / 2, SIZE.height - 8, 'center'])
+  })
+})
+
+describe('trend axis', () => {
+  it('collects the keys of all series once, in axis order, with their labels', () => {
+    const keys = trendAxisKeys([series('11', [['step-10', 1], ['step-2', 1]]), series('21', [['step-9', 1], ['step-2', 2]])])
+    expect(keys.map((k) => [k.key, k.label, k.position])).toEqual([
+      ['step-2', 'Lstep-2', 0],
+      ['step-9', 'Lstep-9', 0.5],
+      ['step-10', 'Lstep-10', 1],
+    ])
+    const timed = trendAxisKeys([series('11', [['2026-03-05T08:30:00+08:00', 1], ['2026-03-05T01:15:00Z', 1], ['', 1]])])
+    expect(timed.map((k) => k.key)).toEqual(['2026-03-05T08:30:00+08:00', '2026-03-05T01:15:00Z', '--'])
+  })
+
+  it.each([
+    [1, [0]],
+    [6, [0, 1, 2, 3, 4, 5]],
+    [7, [0, 2, 4, 6]],
+    [12, [0, 2, 4, 6, 8, 10]],
+    [13, [0, 3, 6, 9, 12]],
+  ])('%i keys are labelled at %j', (n, indexes) => {
+    expect(labelledKeyIndexes(n)).toEqual(indexes)
+  })
+
+  it('scales to 1 without a positive force', () => {
+    expect(trendScaleTop([series('11', [['a', -1], ['b', Number.NaN]])])).toBe(1)
+    expect(trendScaleTop([series('11', [['a', 2]])])).toBeCloseTo(2.3, 9)
+  })
+})
