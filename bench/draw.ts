@@ -7,6 +7,9 @@
  *    one-pixel read-back so the rasterisation is inside the measured time.
  *    Printed as a fraction of the 120 ms pause between measuring frames
  *    (goal: below 0.05).
+ *    The force trend chart of the measure history (ForceTrendChart): every
+ *    tooth of 1500 records on the time axis, and one patient's two teeth,
+ *    each drawing followed by the same read-back (goal: below 5 ms).
  * 2. Frames per second of the running measure page against the simulator at
  *    real baud timing, next to the link's own figure for the same sweep
  *    measured in this run (continuous sweeps through the same serial link
@@ -16,6 +19,7 @@
  *
  *   npm run bench:draw             (about a minute)
  *   npm run bench:draw -- --quick
+ *   npm run bench:draw -- --drawing-only   (part 1 only)
  */
 import { performance } from 'node:perf_hooks'
 import { startApp, type StartedApp } from '../e2e/harness'
@@ -110,6 +114,89 @@ async function measureDrawing(app: StartedApp, dpr: number): Promise<DrawFigures
     }
     host.remove()
     return { spectrumMs, toothMs }
+  }, [DRAW_REPEATS, dpr] as const)
+}
+
+const TREND_GOAL_MS = 5
+
+interface TrendFigures {
+  /** Drawing times per case, ms. */
+  cases: Array<{ label: string; points: number; keys: number; ms: number[] }>
+  /** Building the series of the large case from its history records, ms. */
+  seriesMs: number[]
+}
+
+/** The trend chart as the history view draws it at 1920×1080, for a large and a typical series set. */
+async function measureTrend(app: StartedApp, dpr: number): Promise<TrendFigures> {
+  return app.page.evaluate(async ([repeats, ratio]) => {
+    const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path)
+    const draw = (await load('/src/components/force-trend-draw.ts')) as typeof import('../src/components/force-trend-draw')
+    const trend = (await load('/src/components/trend-data.ts')) as typeof import('../src/components/trend-data')
+    const history = (await load('/src/components/history-records.ts')) as typeof import('../src/components/history-records')
+    const fixtures = (await load('/src/utils/testing/records.ts')) as typeof import('../src/utils/testing/records')
+    const canvasMod = (await load('/src/platform/canvas.ts')) as typeof import('../src/platform/canvas')
+    const teeth = [11, 12, 13, 14, 15, 16, 17, 18, 21, 22, 23, 24, 25, 26, 27, 28, 31, 32, 33, 34, 35, 36, 37, 38, 41, 42, 43, 44, 45, 46, 47, 48]
+    // A tooth's force drifts over the treatment; the worst case jumps by up to 2 N between readings.
+    const build = (force: (i: number, k: number) => number) =>
+      history.normalizeRecords(
+        Array.from({ length: 1500 }, (_, i) =>
+          fixtures.forceRecord({
+            pid: `P-${String((i % 40) + 1).padStart(6, '0')}`,
+            utc: new Date(Date.UTC(2026, 0, 1) + i * 3600_000).toISOString(),
+            tooth: teeth[i % teeth.length],
+            force: force(i, Math.floor(i / teeth.length)),
+          }),
+        ),
+      )
+    const records = build((i, k) => 1 + 0.4 * Math.sin(k / 6 + (i % teeth.length)) + 0.05 * Math.sin(i * 12.9898))
+    const jumping = build((i) => 0.3 + ((i * 7) % 23) / 10)
+    const seriesMs: number[] = []
+    let large = trend.buildTrendSeries(trend.validTrendRecords(records), ['all'], 'time')
+    for (let i = 0; i < 20; i += 1) {
+      const t = performance.now()
+      large = trend.buildTrendSeries(trend.validTrendRecords(records), ['all'], 'time')
+      seriesMs.push(performance.now() - t)
+    }
+    const worst = trend.buildTrendSeries(trend.validTrendRecords(jumping), ['all'], 'time')
+    const onePatient = records.filter((r) => r.patientPid === 'P-000001' && (r.toothNumber === '11' || r.toothNumber === '21'))
+    const typical = trend.buildTrendSeries(trend.validTrendRecords(onePatient), ['all'], 'time')
+    // A patient's whole treatment: 28 teeth at 12 visits.
+    const visits = history.normalizeRecords(
+      Array.from({ length: 28 * 12 }, (_, i) =>
+        fixtures.forceRecord({
+          utc: new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 28) * 14 * 86400_000 + (i % 28) * 60_000).toISOString(),
+          tooth: teeth[i % 28],
+          force: 1 + 0.4 * Math.sin(i / 28 / 3 + (i % 28)),
+        }),
+      ),
+    )
+    const treatment = trend.buildTrendSeries(trend.validTrendRecords(visits), ['all'], 'time')
+
+    const host = document.createElement('div')
+    host.style.cssText = 'position:fixed;left:0;top:0;opacity:0.01;pointer-events:none'
+    document.body.appendChild(host)
+    const size = { width: 1690, height: 520 }
+    const c = document.createElement('canvas')
+    host.appendChild(c)
+    const ctx = canvasMod.prepareCanvas(c, size.width, size.height, ratio)
+    if (!ctx) throw new Error('no 2-D context')
+    const cases = [
+      { label: '32 teeth, 1500 points', series: large },
+      { label: '32 teeth, 1500 points jumping up to 2 N (worst case)', series: worst },
+      { label: "one patient's 2 teeth", series: typical },
+      { label: "one patient's 28 teeth at 12 visits", series: treatment },
+    ].map(({ label, series }) => {
+      const ms: number[] = []
+      for (let i = 0; i < repeats + 5; i += 1) {
+        const t = performance.now()
+        draw.drawForceTrend(ctx, size, { series, xTitle: '测量时间' })
+        ctx.getImageData(0, 0, 1, 1)
+        if (i >= 5) ms.push(performance.now() - t)
+      }
+      return { label, points: series.reduce((n, s) => n + s.points.length, 0), keys: draw.trendAxisKeys(series).length, ms }
+    })
+    host.remove()
+    return { cases, seriesMs }
   }, [DRAW_REPEATS, dpr] as const)
 }
 
@@ -214,6 +301,19 @@ async function main(): Promise<void> {
           `fraction: mean ${frac(d.mean)}, p95 ${frac(d.p95)} (goal < 0.05): ${d.p95 / FRAME_PAUSE_MS < 0.05 ? 'met' : 'NOT met'}`,
       )
     }
+
+    for (const dpr of [1, 2]) {
+      const figures = await measureTrend(app, dpr)
+      for (const c of figures.cases) {
+        const t = stats(c.ms)
+        console.log(
+          `dpr ${dpr}: ForceTrendChart ${c.label} (${c.points} points, ${c.keys} keys, 1690×520): mean ${t.mean.toFixed(2)} ms, p95 ${t.p95.toFixed(2)} ms, max ${t.max.toFixed(2)} ms ` +
+            `(goal < ${TREND_GOAL_MS} ms): ${t.p95 < TREND_GOAL_MS ? 'met' : 'NOT met'}`,
+        )
+      }
+      if (dpr === 1) console.log(`trend series of 1500 history records built in mean ${stats(figures.seriesMs).mean.toFixed(2)} ms (not part of the drawing)`)
+    }
+    if (process.argv.includes('--drawing-only')) return
 
     for (const points of POINT_COUNTS) {
       const link = await linkFps(points)

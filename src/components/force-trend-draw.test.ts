@@ -60,33 +60,45 @@ describe('drawForceTrend', () => {
 
   it('joins the finite points of each series with a 2.5 px line in its colour, in the series order', () => {
     const ctx = draw([series('11', [['a', 1], ['b', Number.NaN], ['c', 3]], '#215f7a')])
-    const line = ctx.ops('stroke').find((c) => c.style.lineWidth === 2.5)!
-    expect(line.style.strokeStyle).toBe('#215f7a')
-    const moves = ctx.ops('moveTo').at(-1)!
-    expect(moves.args[0]).toBeCloseTo(PLOT.left, 6)
+    const strokeAt = ctx.calls.findIndex((c) => c.op === 'stroke' && c.style.lineWidth === 2.5)
+    expect(ctx.calls[strokeAt].style.strokeStyle).toBe('#215f7a')
+    const pathStart = ctx.calls.slice(0, strokeAt).map((c) => c.op).lastIndexOf('beginPath')
+    const path = ctx.calls.slice(pathStart + 1, strokeAt)
     // keys a, b, c at 0, 0.5, 1: the NaN point is skipped, so the line goes from a straight to c
-    expect(ctx.ops('lineTo').at(-1)!.args[0]).toBeCloseTo(PLOT.left + PLOT.width, 6)
+    expect(path.map((c) => [c.op, c.args[0]])).toEqual([
+      ['moveTo', PLOT.left],
+      ['lineTo', PLOT.left + PLOT.width],
+    ])
+    // both dots filled in the series colour
+    expect(dots(ctx.calls).map(([x]) => x)).toEqual([PLOT.left, PLOT.left + PLOT.width])
     expect(ctx.ops('fill').map((c) => c.style.fillStyle)).toEqual(['#215f7a', '#215f7a'])
   })
 
-  it('labels twelve keys at 0, 2, 4, 6, 8 and 10, the last right-aligned at the right edge, and titles the axis', () => {
+  it('labels twelve keys at 0, 2, 4, 6, 8 and 10, each centred under its key and kept inside the plot, and titles the axis', () => {
     const keys = Array.from({ length: 12 }, (_, i) => `step-${i + 1}`)
     const ctx = draw([series('11', keys.map((k, i) => [k, i / 10] as [string, number]))], '牙套步数')
     const labels = ctx.ops('fillText').slice(5, 11)
-    expect(labels.map((c) => [c.args[0], c.style.textAlign])).toEqual([
-      ['Lstep-1', 'left'],
-      ['Lstep-3', 'center'],
-      ['Lstep-5', 'center'],
-      ['Lstep-7', 'center'],
-      ['Lstep-9', 'center'],
-      ['Lstep-11', 'right'],
-    ])
-    expect(labels[0].args.slice(1)).toEqual([PLOT.left, BOTTOM + 24])
-    expect(labels[1].args[1]).toBeCloseTo(PLOT.left + (2 / 11) * PLOT.width, 6)
-    expect(labels[5].args.slice(1)).toEqual([PLOT.left + PLOT.width, BOTTOM + 24])
-    expect(labels.every((c) => c.style.font === '12px sans-serif')).toBe(true)
+    expect(labels.map((c) => c.args[0])).toEqual(['Lstep-1', 'Lstep-3', 'Lstep-5', 'Lstep-7', 'Lstep-9', 'Lstep-11'])
+    expect(labels.every((c) => c.style.textAlign === 'center' && c.style.font === '12px sans-serif')).toBe(true)
+    // the recording context measures 0.6 × 12 px per character
+    const half = (text: string) => (text.length * 7.2) / 2
+    // the first key sits on the left edge: its label starts there
+    expect(labels[0].args[1]).toBeCloseTo(PLOT.left + half('Lstep-1'), 6)
+    expect(labels[0].args[2]).toBe(BOTTOM + 24)
+    for (const [n, label] of [[2, labels[1]], [10, labels[5]]] as const) expect(label.args[1]).toBeCloseTo(PLOT.left + (n / 11) * PLOT.width, 6)
     const title = ctx.ops('fillText')[11]
     expect([title.args[0], title.args[1], title.args[2], title.style.textAlign]).toEqual(['牙套步数', PLOT.left + PLOT.width / 2, SIZE.height - 8, 'center'])
+  })
+
+  it('puts the label of a lone key under its dot in the middle, and ends the last key label at the right edge', () => {
+    const lone = draw([series('11', [['step-8', 1], ['step-8', 1.2]])])
+    const [label] = lone.ops('fillText').slice(5, 6)
+    expect(label.args[0]).toBe('Lstep-8')
+    expect(label.args[1]).toBeCloseTo(PLOT.left + PLOT.width / 2, 6)
+    const seven = draw([series('11', Array.from({ length: 7 }, (_, i) => [`step-${i}`, 1] as [string, number]))])
+    const last = seven.ops('fillText').slice(5, 9).at(-1)!
+    expect(last.args[0]).toBe('Lstep-6')
+    expect(last.args[1]).toBeCloseTo(PLOT.left + PLOT.width - ('Lstep-6'.length * 7.2) / 2, 6)
   })
 })
 

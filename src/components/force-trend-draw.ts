@@ -4,7 +4,7 @@
  * line, the legend and the empty notice are the component's own markup.
  */
 import type { CanvasSize, DrawingContext } from './spectrum-draw'
-import { compareAxisKeys, type TrendSeries } from './trend-data'
+import { sortByAxisKey, type TrendSeries } from './trend-data'
 
 export const TREND_MARGINS = Object.freeze({ left: 72, right: 26, top: 18, bottom: 44 })
 export const DEFAULT_TREND_SIZE: Readonly<CanvasSize> = Object.freeze({ width: 900, height: 420 })
@@ -50,7 +50,7 @@ export function trendAxisKeys(series: readonly TrendSeries[]): TrendAxisKey[] {
       if (!labels.has(key)) labels.set(key, p.xLabel || key)
     }
   }
-  const keys = [...labels.keys()].sort(compareAxisKeys)
+  const keys = sortByAxisKey([...labels.keys()], (key) => key)
   const n = keys.length
   return keys.map((key, i) => ({ key, label: labels.get(key) ?? key, position: n === 1 ? 0.5 : i / (n - 1) }))
 }
@@ -78,6 +78,20 @@ export interface TrendDrawInput {
   series: readonly TrendSeries[]
   /** Title under the plot, for example "测量时间". */
   xTitle: string
+}
+
+/**
+ * Where a centred axis label goes: under its key, moved inwards just enough
+ * to stay within the plot. So the first key's label starts at the left edge
+ * and the last key's ends at the right edge, and every label stands under the
+ * point it names (a lone key's label under the middle, not at an edge).
+ */
+export function labelX(keyX: number, textWidth: number, plot: TrendPlot): number {
+  const half = textWidth / 2
+  const lo = plot.left + half
+  const hi = plot.left + plot.width - half
+  if (lo > hi) return plot.left + plot.width / 2
+  return Math.min(Math.max(keyX, lo), hi)
 }
 
 export function drawForceTrend(ctx: DrawingContext, size: CanvasSize, input: TrendDrawInput): void {
@@ -114,27 +128,17 @@ export function drawForceTrend(ctx: DrawingContext, size: CanvasSize, input: Tre
     ctx.fillText((top * (1 - i / 4)).toFixed(2), plot.left - 12, y)
   }
 
-  // Axis labels: the first left-aligned, the one that ends the run right-aligned.
+  // Axis labels under their own keys, kept inside the plot's width.
   const keys = trendAxisKeys(series)
   const xOf = new Map<string, number>()
   for (const k of keys) xOf.set(k.key, plot.left + k.position * plot.width)
-  const n = keys.length
-  const step = Math.max(1, Math.ceil(n / 6))
   ctx.font = '12px sans-serif'
   ctx.textBaseline = 'alphabetic'
+  ctx.textAlign = 'center'
   ctx.fillStyle = TREND_DRAW_COLORS.label
-  for (const i of labelledKeyIndexes(n)) {
+  for (const i of labelledKeyIndexes(keys.length)) {
     const k = keys[i]
-    if (i === 0) {
-      ctx.textAlign = 'left'
-      ctx.fillText(k.label, plot.left, bottom + 24)
-    } else if (i + step >= n) {
-      ctx.textAlign = 'right'
-      ctx.fillText(k.label, right, bottom + 24)
-    } else {
-      ctx.textAlign = 'center'
-      ctx.fillText(k.label, xOf.get(k.key) ?? plot.left, bottom + 24)
-    }
+    ctx.fillText(k.label, labelX(xOf.get(k.key) ?? plot.left, ctx.measureText(k.label).width || 0, plot), bottom + 24)
   }
 
   ctx.fillStyle = TREND_DRAW_COLORS.title
@@ -161,6 +165,7 @@ export function drawForceTrend(ctx: DrawingContext, size: CanvasSize, input: Tre
       for (let i = 1; i < pts.length; i += 1) ctx.lineTo(pts[i][0], pts[i][1])
       ctx.stroke()
     }
+    // One small path per dot: faster to fill than one path of many circles.
     ctx.fillStyle = color
     for (const [x, y] of pts) {
       ctx.beginPath()

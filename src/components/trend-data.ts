@@ -106,18 +106,31 @@ export function timeLabel(record: HistoryRecord): string {
 
 const STEP_KEY = /^step-(-?\d+(?:\.\d+)?)$/
 
-/** Orders axis keys: step keys by step number, time keys by the instant they denote; the rest after, as they came. */
-export function compareAxisKeys(a: string, b: string): number {
-  const sa = STEP_KEY.exec(a)
-  const sb = STEP_KEY.exec(b)
-  const va = sa ? Number(sa[1]) : stampInstant(a)
-  const vb = sb ? Number(sb[1]) : stampInstant(b)
+/** Where an axis key sorts: a step key by its step number, a time key by its instant; NaN for neither. */
+export function axisKeyValue(key: string): number {
+  const step = STEP_KEY.exec(key)
+  return step ? Number(step[1]) : stampInstant(key)
+}
+
+function compareValues(va: number, vb: number): number {
   const aOk = !Number.isNaN(va)
   const bOk = !Number.isNaN(vb)
   if (aOk && bOk) return va - vb
   if (aOk) return -1
   if (bOk) return 1
   return 0
+}
+
+/** Orders axis keys: step keys by step number, time keys by the instant they denote; the rest after, as they came. */
+export function compareAxisKeys(a: string, b: string): number {
+  return compareValues(axisKeyValue(a), axisKeyValue(b))
+}
+
+/** Sorts items by their axis key, reading each key's value once (a stable sort). */
+export function sortByAxisKey<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
+  const decorated = items.map((item) => ({ item, value: axisKeyValue(keyOf(item)) }))
+  decorated.sort((a, b) => compareValues(a.value, b.value))
+  return decorated.map((d) => d.item)
 }
 
 export function trendPoint(record: HistoryRecord, axis: TrendAxis): TrendPoint | null {
@@ -149,7 +162,7 @@ export function buildTrendSeries(valid: readonly HistoryRecord[], selection: Too
       key: tooth,
       name: `${tooth} 号牙`,
       color: TREND_COLORS[i % TREND_COLORS.length],
-      points: (byTooth.get(tooth) ?? []).sort((p, q) => compareAxisKeys(p.x, q.x)),
+      points: sortByAxisKey(byTooth.get(tooth) ?? [], (p) => p.x),
     }))
 }
 
