@@ -22,6 +22,7 @@
  *   npm run bench:draw -- --drawing-only   (part 1 only)
  */
 import { performance } from 'node:perf_hooks'
+import { stats } from './stats'
 import { startApp, type StartedApp } from '../e2e/harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
@@ -42,12 +43,6 @@ const POINT_COUNTS = [401, 801]
 interface DrawFigures {
   spectrumMs: number[]
   toothMs: number[]
-}
-
-function stats(samples: number[]): { mean: number; p95: number; max: number } {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const mean = samples.reduce((a, b) => a + b, 0) / samples.length
-  return { mean, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))], max: sorted[sorted.length - 1] }
 }
 
 async function measureDrawing(app: StartedApp, dpr: number): Promise<DrawFigures> {

@@ -13,6 +13,7 @@
  *   npm run bench:history -- --quick
  */
 import { performance } from 'node:perf_hooks'
+import { stats } from './stats'
 import { startApp } from '../e2e/harness'
 import { startTestServer } from '../server/testing'
 import { forceRecord } from '../src/utils/testing/records'
@@ -23,12 +24,6 @@ const SERVER_RECORDS = 500
 const OPENINGS = quick ? 2 : 4
 const TYPING_ROUNDS = quick ? 2 : 6
 const KEYSTROKE_GOAL_MS = 16
-
-function stats(samples: number[]): { mean: number; p95: number; max: number } {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const mean = samples.reduce((a, b) => a + b, 0) / samples.length
-  return { mean, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))], max: sorted[sorted.length - 1] }
-}
 
 const pid = (i: number) => `P-${String((i % 40) + 1).padStart(6, '0')}`
 const stamp = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 3600_000).toISOString()

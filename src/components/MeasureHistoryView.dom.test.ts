@@ -324,7 +324,7 @@ describe('measure history against the dev server', () => {
     const history = await openView()
     await tap('chip-patient')
     expect((wrapper!.find('[data-test="search-patient"] input').element as HTMLInputElement).value).toBe('P-000001')
-    expect(byTest('chip-patient').classes()).toContain('mh-chip--on')
+    expect(byTest('chip-patient').classes()).toContain('history-chip--on')
     expect(rec.toasts().at(-1)).toBe('当前患者相关本地记录 4 条')
     expect(textOf('filter-hint')).toBe('筛选中：患者「P-000001」')
     await tap('chip-doctor')
@@ -341,7 +341,7 @@ describe('measure history against the dev server', () => {
     await tap('tooth-chip-21')
     expect(textOf('trend-teeth-text')).toBe('21 号牙')
     await tap('tooth-chip-21')
-    expect(byTest('tooth-chip-all').classes()).toContain('ht-chip--on')
+    expect(byTest('tooth-chip-all').classes()).toContain('history-chip--on')
 
     await tap('mode-records')
     await tap('chip-clear')

@@ -131,14 +131,19 @@ export function stampInstant(stamp: unknown): number {
   return Date.parse(text)
 }
 
-/** Newest first; stamps that denote no instant last. */
-export function compareInstantsDesc(a: number, b: number): number {
+/** Compares two numbers ascending (or descending); NaN (no value) always after the numbers. */
+export function compareKnownFirst(a: number, b: number, descending = false): number {
   const aOk = !Number.isNaN(a)
   const bOk = !Number.isNaN(b)
-  if (aOk && bOk) return b - a
+  if (aOk && bOk) return descending ? b - a : a - b
   if (aOk) return -1
   if (bOk) return 1
   return 0
+}
+
+/** Newest first; stamps that denote no instant last. */
+export function compareInstantsDesc(a: number, b: number): number {
+  return compareKnownFirst(a, b, true)
 }
 
 // ---------------------------------------------------------------- doctor name

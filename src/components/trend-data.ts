@@ -7,7 +7,7 @@
  * labels show the local time, as the list and the report do.
  */
 import { formatLocalTimestamp } from '@/measure/force-record'
-import { finiteNumber, MISSING, stampInstant, type HistoryRecord } from './history-records'
+import { compareKnownFirst, finiteNumber, MISSING, stampInstant, type HistoryRecord } from './history-records'
 
 export type TrendAxis = 'time' | 'step'
 export const ALL_TEETH = 'all'
@@ -112,24 +112,15 @@ export function axisKeyValue(key: string): number {
   return step ? Number(step[1]) : stampInstant(key)
 }
 
-function compareValues(va: number, vb: number): number {
-  const aOk = !Number.isNaN(va)
-  const bOk = !Number.isNaN(vb)
-  if (aOk && bOk) return va - vb
-  if (aOk) return -1
-  if (bOk) return 1
-  return 0
-}
-
 /** Orders axis keys: step keys by step number, time keys by the instant they denote; the rest after, as they came. */
 export function compareAxisKeys(a: string, b: string): number {
-  return compareValues(axisKeyValue(a), axisKeyValue(b))
+  return compareKnownFirst(axisKeyValue(a), axisKeyValue(b))
 }
 
 /** Sorts items by their axis key, reading each key's value once (a stable sort). */
 export function sortByAxisKey<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
   const decorated = items.map((item) => ({ item, value: axisKeyValue(keyOf(item)) }))
-  decorated.sort((a, b) => compareValues(a.value, b.value))
+  decorated.sort((a, b) => compareKnownFirst(a.value, b.value))
   return decorated.map((d) => d.item)
 }
 
