@@ -23,7 +23,6 @@ import type {
   UsbSerialPlugin,
 } from './contract'
 import { kvGet, kvRemove, kvSet } from '../kv-store'
-import { parseUserAgent } from '../runtime-facts'
 import { WebSerialUsbSerial, hasWebSerial, requestWebSerialPort } from './web-serial'
 import { WebUsbSerial, hasWebUsb, requestWebUsbDevice } from './webusb'
 
@@ -141,7 +140,8 @@ export function usbSerialKind(): UsbSerialKind {
       const transport = chooseUsbTransport({
         serial: hasWebSerial(),
         usb: hasWebUsb(),
-        android: parseUserAgent(nav?.userAgent ?? '').osName === 'Android',
+        // (not runtime-facts: that module pulls in the page table, which Node scripts cannot load)
+        android: /\bAndroid\b/i.test(nav?.userAgent ?? ''),
         stored: storedTransport(),
       })
       chosenKind = transport ?? 'none'
