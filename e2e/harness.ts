@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { build as viteBuild, createServer as createViteServer, preview as vitePreview, type ViteDevServer } from 'vite'
 import { findChromium } from '../scripts/chromium-path.mjs'
+import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SCREENSHOT_DIR = join(ROOT, 'artifacts', 'screenshots')
@@ -290,4 +291,50 @@ export async function launchProfileBrowser(): Promise<{ context: BrowserContext;
     rmSync(profile, { recursive: true, force: true })
   }
   return { context, page, consoleLines, pageErrors, close }
+}
+
+// ---- tablet state ------------------------------------------------------------------
+
+/** The simulated analyser as a stored `PortInfo` (as the login gate keeps the chosen port). */
+export function simulatedPortInfo() {
+  const e = SIMULATED_DEVICE_ENTRY
+  return {
+    name: e.productName,
+    path: e.deviceName,
+    id: `${e.vendorId}-${e.productId}-${e.deviceId}`,
+    description: `${e.vendorId} / ${e.productId}`,
+    vendorId: e.vendorId,
+    productId: e.productId,
+    deviceId: e.deviceId,
+    productName: e.productName,
+  }
+}
+
+/**
+ * Points the app at a clinic server (settings are read afresh by every request)
+ * in USB serial mode, with the simulated analyser as the chosen port.
+ */
+export async function storeTabletSettings(page: Page, baseUrl: string): Promise<void> {
+  await page.evaluate(
+    ([url, selected]) => {
+      localStorage.setItem('orthodontic-app-settings', JSON.stringify({ baseUrl: url, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: true }))
+      localStorage.setItem('orthodontic-selected-port', JSON.stringify(selected))
+    },
+    [baseUrl, simulatedPortInfo()] as const,
+  )
+}
+
+/**
+ * Waits until the trimmed text of the `data-test` element satisfies `predicate`,
+ * JavaScript source over `t` (for example "t === '21'").
+ */
+export function waitForTestText(page: Page, id: string, predicate: string, timeout = 30000) {
+  return page.waitForFunction(
+    ([sel, src]) => {
+      const t = document.querySelector(`[data-test="${sel}"]`)?.textContent?.trim() ?? ''
+      return new Function('t', `return (${src})`)(t) as boolean
+    },
+    [id, predicate] as const,
+    { timeout },
+  )
 }

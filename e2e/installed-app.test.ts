@@ -10,10 +10,9 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchProfileBrowser, screenshot, serveProductionBuild, waitForShell, type BuiltApp } from './harness'
+import { launchProfileBrowser, screenshot, serveProductionBuild, storeTabletSettings, waitForShell, waitForTestText, type BuiltApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
 import { layoutTeeth } from '../src/components/tooth-layout'
 
 const PID = 'P-000001'
@@ -24,15 +23,7 @@ let browser: Awaited<ReturnType<typeof launchProfileBrowser>>
 let page: Page
 
 const testId = (id: string) => page.locator(`[data-test="${id}"]`)
-const waitText = (id: string, predicate: string, timeout = 30000) =>
-  page.waitForFunction(
-    ([sel, src]) => {
-      const t = document.querySelector(`[data-test="${sel}"]`)?.textContent?.trim() ?? ''
-      return new Function('t', `return (${src})`)(t) as boolean
-    },
-    [id, predicate] as const,
-    { timeout },
-  )
+const waitText = (id: string, predicate: string, timeout = 30000) => waitForTestText(page, id, predicate, timeout)
 const sim = (fn: string, ...args: unknown[]) =>
   page.evaluate(([name, params]) => {
     const controls = (window as unknown as { __kelvoraSimulator: Record<string, (...a: unknown[]) => unknown> }).__kelvoraSimulator
@@ -101,24 +92,7 @@ describe('installed app', () => {
 
   it('with the server and the network gone, a reload starts from the worker and a reading is saved locally as pending', async () => {
     // the tablet's state from an earlier, connected visit: server, analyser, patient and sensors
-    const e = SIMULATED_DEVICE_ENTRY
-    const port = {
-      name: e.productName,
-      path: e.deviceName,
-      id: `${e.vendorId}-${e.productId}-${e.deviceId}`,
-      description: `${e.vendorId} / ${e.productId}`,
-      vendorId: e.vendorId,
-      productId: e.productId,
-      deviceId: e.deviceId,
-      productName: e.productName,
-    }
-    await page.evaluate(
-      ([baseUrl, selected]) => {
-        localStorage.setItem('orthodontic-app-settings', JSON.stringify({ baseUrl, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: true }))
-        localStorage.setItem('orthodontic-selected-port', JSON.stringify(selected))
-      },
-      [server.baseUrl, port] as const,
-    )
+    await storeTabletSettings(page, server.baseUrl)
     // a fresh start (the query makes it a new document) with those settings
     await page.goto(`${built.url}?visit=2#/pages/measure/index?pid=${PID}`, { waitUntil: 'load' })
     await waitText('capsule-patient', "t.includes('(P-000001)')")

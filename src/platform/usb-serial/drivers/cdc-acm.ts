@@ -9,19 +9,7 @@
  * DTR (bit 0) and RTS (bit 1); a device that has no lines may refuse it.
  */
 import { transferErrorKind, type RawUsbDevice } from '../raw-usb'
-import {
-  BULK_IN_LENGTH,
-  claim,
-  classInterface,
-  littleEndian32,
-  quietly,
-  requireBulkPair,
-  setupStep,
-  type BulkPair,
-  type LineSettings,
-  type SerialChipDriver,
-  type SerialChipFamily,
-} from './driver'
+import { BulkPairDriver, claim, classInterface, littleEndian32, quietly, setupStep, type LineSettings, type SerialChipFamily } from './driver'
 
 export const CDC_CLASS_COMMUNICATION = 0x02
 export const CDC_SUBCLASS_ACM = 0x02
@@ -46,16 +34,13 @@ export function encodeLineCoding(line: LineSettings): Uint8Array {
   return out
 }
 
-class CdcAcmDriver implements SerialChipDriver {
+class CdcAcmDriver extends BulkPairDriver {
   readonly chip = CHIP
-  private readonly device: RawUsbDevice
   private readonly control: number
-  private readonly data: BulkPair
 
   constructor(device: RawUsbDevice) {
-    this.device = device
+    super(device, CHIP, CDC_CLASS_DATA)
     const comm = device.interfaces.find((i) => i.interfaceClass === CDC_CLASS_COMMUNICATION && i.interfaceSubclass === CDC_SUBCLASS_ACM)
-    this.data = requireBulkPair(device, CHIP, CDC_CLASS_DATA)
     // the first interface, as is usual, when the descriptors name no ACM interface
     this.control = comm ? comm.interfaceNumber : 0
   }
@@ -75,14 +60,6 @@ class CdcAcmDriver implements SerialChipDriver {
         if (transferErrorKind(error) !== 'stall') throw error
       }
     })
-  }
-
-  read(): Promise<Uint8Array> {
-    return this.device.bulkIn(this.data.inEndpoint.endpointNumber, BULK_IN_LENGTH)
-  }
-
-  write(data: Uint8Array): Promise<void> {
-    return this.device.bulkOut(this.data.outEndpoint.endpointNumber, data)
   }
 
   async close(): Promise<void> {

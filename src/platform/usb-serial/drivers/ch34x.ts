@@ -15,20 +15,7 @@
  * older chips have a fixed 8N1 line and no line control register.
  */
 import type { RawUsbDevice } from '../raw-usb'
-import {
-  BULK_IN_LENGTH,
-  claim,
-  quietly,
-  requireBulkPair,
-  setupStep,
-  SerialDriverError,
-  vendorDevice,
-  DRIVER_MESSAGES,
-  type BulkPair,
-  type LineSettings,
-  type SerialChipDriver,
-  type SerialChipFamily,
-} from './driver'
+import { BulkPairDriver, claim, quietly, setupStep, SerialDriverError, vendorDevice, DRIVER_MESSAGES, type LineSettings, type SerialChipFamily } from './driver'
 
 export const CH34X_VENDOR_ID = 0x1a86
 export const CH34X_PRODUCT_IDS = [0x7523, 0x7522, 0x5523] as const
@@ -90,14 +77,11 @@ export function ch34xLineControl(line: LineSettings): number {
   return lcr
 }
 
-class Ch34xDriver implements SerialChipDriver {
+class Ch34xDriver extends BulkPairDriver {
   readonly chip = CHIP
-  private readonly device: RawUsbDevice
-  private readonly data: BulkPair
 
   constructor(device: RawUsbDevice) {
-    this.device = device
-    this.data = requireBulkPair(device, CHIP)
+    super(device, CHIP)
   }
 
   async open(line: LineSettings): Promise<void> {
@@ -122,14 +106,6 @@ class Ch34xDriver implements SerialChipDriver {
       throw new SerialDriverError(DRIVER_MESSAGES.refused(CHIP), `${CHIP} version ${version} has a fixed 8N1 line`)
     }
     await setupStep(CHIP, 'modem control', () => device.controlOut(vendorDevice(CH34X_REQUEST.MODEM_CONTROL, ~(MODEM_DTR | MODEM_RTS))))
-  }
-
-  read(): Promise<Uint8Array> {
-    return this.device.bulkIn(this.data.inEndpoint.endpointNumber, BULK_IN_LENGTH)
-  }
-
-  write(data: Uint8Array): Promise<void> {
-    return this.device.bulkOut(this.data.outEndpoint.endpointNumber, data)
   }
 
   async close(): Promise<void> {

@@ -12,19 +12,7 @@
  * - SET_MHS (0x07): DTR bit 0, RTS bit 1, with their write masks in bits 8, 9.
  */
 import { transferErrorKind, type RawUsbDevice } from '../raw-usb'
-import {
-  BULK_IN_LENGTH,
-  claim,
-  littleEndian32,
-  quietly,
-  requireBulkPair,
-  setupStep,
-  vendorInterface,
-  type BulkPair,
-  type LineSettings,
-  type SerialChipDriver,
-  type SerialChipFamily,
-} from './driver'
+import { BulkPairDriver, claim, littleEndian32, quietly, setupStep, vendorInterface, type LineSettings, type SerialChipFamily } from './driver'
 
 export const CP210X_VENDOR_ID = 0x10c4
 export const CP210X_PRODUCT_IDS = [0xea60] as const
@@ -57,14 +45,11 @@ export function cp210xLineControl(line: LineSettings): number {
   return (line.dataBits << 8) | (parity << 4) | stop
 }
 
-class Cp210xDriver implements SerialChipDriver {
+class Cp210xDriver extends BulkPairDriver {
   readonly chip = CHIP
-  private readonly device: RawUsbDevice
-  private readonly data: BulkPair
 
   constructor(device: RawUsbDevice) {
-    this.device = device
-    this.data = requireBulkPair(device, CHIP)
+    super(device, CHIP)
   }
 
   private request(request: number, value = 0) {
@@ -85,14 +70,6 @@ class Cp210xDriver implements SerialChipDriver {
     })
     await setupStep(CHIP, 'SET_LINE_CTL', () => device.controlOut(this.request(CP210X_REQUEST.SET_LINE_CTL, cp210xLineControl(line))))
     await setupStep(CHIP, 'SET_MHS', () => device.controlOut(this.request(CP210X_REQUEST.SET_MHS, MHS_DTR_RTS_ON)))
-  }
-
-  read(): Promise<Uint8Array> {
-    return this.device.bulkIn(this.data.inEndpoint.endpointNumber, BULK_IN_LENGTH)
-  }
-
-  write(data: Uint8Array): Promise<void> {
-    return this.device.bulkOut(this.data.outEndpoint.endpointNumber, data)
   }
 
   async close(): Promise<void> {

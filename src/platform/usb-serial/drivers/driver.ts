@@ -147,4 +147,30 @@ export function littleEndian32(value: number): Uint8Array {
   return out
 }
 
+/**
+ * A driver whose line data moves on one bulk IN / bulk OUT pair as it is
+ * (every chip here but FTDI, which frames its IN packets).
+ */
+export abstract class BulkPairDriver implements SerialChipDriver {
+  abstract readonly chip: string
+  protected readonly device: RawUsbDevice
+  protected readonly data: BulkPair
+
+  constructor(device: RawUsbDevice, chip: string, interfaceClass?: number) {
+    this.device = device
+    this.data = requireBulkPair(device, chip, interfaceClass)
+  }
+
+  abstract open(line: LineSettings): Promise<void>
+  abstract close(): Promise<void>
+
+  read(): Promise<Uint8Array> {
+    return this.device.bulkIn(this.data.inEndpoint.endpointNumber, BULK_IN_LENGTH)
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    return this.device.bulkOut(this.data.outEndpoint.endpointNumber, data)
+  }
+}
+
 export { UsbTransferError }

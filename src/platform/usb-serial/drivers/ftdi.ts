@@ -15,20 +15,7 @@
  * status), also a packet that carries no data; `read` strips them per packet.
  */
 import type { RawUsbDevice } from '../raw-usb'
-import {
-  BULK_IN_LENGTH,
-  claim,
-  quietly,
-  requireBulkPair,
-  setupStep,
-  SerialDriverError,
-  vendorDevice,
-  DRIVER_MESSAGES,
-  type BulkPair,
-  type LineSettings,
-  type SerialChipDriver,
-  type SerialChipFamily,
-} from './driver'
+import { BulkPairDriver, claim, quietly, setupStep, SerialDriverError, vendorDevice, DRIVER_MESSAGES, type LineSettings, type SerialChipFamily } from './driver'
 
 export const FTDI_VENDOR_ID = 0x0403
 /** FT232R / FT232BM / FT232AM, FT-X series. */
@@ -90,16 +77,13 @@ export function stripFtdiStatus(transfer: Uint8Array, packetSize: number): Uint8
   return at === out.length ? out : out.subarray(0, at)
 }
 
-class FtdiDriver implements SerialChipDriver {
+class FtdiDriver extends BulkPairDriver {
   readonly chip = CHIP
-  private readonly device: RawUsbDevice
-  private readonly data: BulkPair
   /** Single-port chips take port 0 in the requests' wIndex. */
   private readonly port = 0
 
   constructor(device: RawUsbDevice) {
-    this.device = device
-    this.data = requireBulkPair(device, CHIP)
+    super(device, CHIP)
   }
 
   async open(line: LineSettings): Promise<void> {
@@ -120,13 +104,8 @@ class FtdiDriver implements SerialChipDriver {
     })
   }
 
-  async read(): Promise<Uint8Array> {
-    const transfer = await this.device.bulkIn(this.data.inEndpoint.endpointNumber, BULK_IN_LENGTH)
-    return stripFtdiStatus(transfer, this.data.inEndpoint.packetSize || 64)
-  }
-
-  write(data: Uint8Array): Promise<void> {
-    return this.device.bulkOut(this.data.outEndpoint.endpointNumber, data)
+  override async read(): Promise<Uint8Array> {
+    return stripFtdiStatus(await super.read(), this.data.inEndpoint.packetSize || 64)
   }
 
   async close(): Promise<void> {
