@@ -45,8 +45,13 @@ export interface SerialChipFamily {
   create(device: RawUsbDevice): SerialChipDriver
 }
 
-/** Bytes asked for per bulk IN transfer; a short packet ends a transfer sooner. */
-export const BULK_IN_LENGTH = 4096
+/**
+ * Bytes asked for per bulk IN transfer. A short packet ends a transfer sooner;
+ * while a chip keeps sending full packets (an FTDI filling whole 62-byte
+ * payloads) the transfer ends at this length, so it bounds how long arrived
+ * bytes can wait in a transfer: 512 bytes are under 90 ms at 57600 baud.
+ */
+export const BULK_IN_LENGTH = 512
 
 /**
  * A failure the user reads (Chinese `message`) with the technical cause kept
