@@ -174,6 +174,15 @@ describe('USB host plugin', () => {
     expect(await until(nwt.handshake())).toBe(true)
   })
 
+  it('a browser that refuses the device list fails the scan with a Chinese message', async () => {
+    const { manager, usb } = rig((a) => new Ch340Chip(a), { granted: true })
+    usb.getDevices = async () => {
+      throw Object.assign(new Error('Access to the feature "usb" is disallowed by permissions policy.'), { name: 'SecurityError' })
+    }
+    await expect(manager.listPorts()).rejects.toThrow(USB_HOST_MESSAGES.listFailed)
+    expect(manager.getLogs()[0].message).toBe('扫描 USB 串口失败，请检查 OTG 与 USB 权限')
+  })
+
   it('connect without a granted device and without a tap fails with the prompt hint and shows no prompt', async () => {
     const { manager, usb } = rig((a) => new Ch340Chip(a))
     await expect(
