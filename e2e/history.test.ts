@@ -3,10 +3,9 @@ import type { Page } from 'playwright-core'
 import ExcelJS from 'exceljs'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { screenshot, startApp, TABLET_VIEWPORT, type StartedApp } from './harness'
+import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, type StartedApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
 import { layoutTeeth } from '../src/components/tooth-layout'
 
 // The measurement history end to end: two readings on the measure page (the
@@ -26,15 +25,7 @@ let serverPort = 0
 
 const testId = (id: string) => page.locator(`[data-test="${id}"]`)
 const textOf = async (id: string) => (await testId(id).innerText()).trim()
-const waitText = (id: string, predicate: string, timeout = 30000) =>
-  page.waitForFunction(
-    ([sel, src]) => {
-      const t = document.querySelector(`[data-test="${sel}"]`)?.textContent?.trim() ?? ''
-      return new Function('t', `return (${src})`)(t) as boolean
-    },
-    [id, predicate] as const,
-    { timeout },
-  )
+const waitText = (id: string, predicate: string, timeout = 30000) => waitForTestText(page, id, predicate, timeout)
 const sim = (fn: string, ...args: unknown[]) =>
   page.evaluate(
     ([name, params]) => {
@@ -110,21 +101,18 @@ beforeAll(async () => {
   serverPort = Number(new URL(server.baseUrl).port)
   app = await startApp({ simulator: true })
   page = app.page
-  const e = SIMULATED_DEVICE_ENTRY
-  const port = { name: e.productName, path: e.deviceName, id: `${e.vendorId}-${e.productId}-${e.deviceId}`, vendorId: e.vendorId, productId: e.productId, deviceId: e.deviceId, productName: e.productName }
-  // The state the login gate leaves: token, clinic, doctors, the chosen analyser.
+  await storeTabletSettings(page, server.baseUrl)
+  // The state the login gate leaves: token, clinic, doctors.
   await page.evaluate(
-    ([baseUrl, token, selected, doctor]) => {
+    ([token, doctor]) => {
       const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
-      put('orthodontic-app-settings', { baseUrl, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: false })
-      put('orthodontic-selected-port', selected)
       put('orthodontic-auth-token', token)
       put('orthodontic-clinic-info', { name: 'Kelvora 演示口腔诊所', device_id: 'KV-TAB-DEMO-0001', dentalclinic_dentist: [] })
       put('orthodontic-doctor-list', [doctor])
       put('orthodontic-current-doctor', doctor)
       put('orthodontic-current-patient', { pid: 'P-000001', name: '王晓雨' })
     },
-    [server.baseUrl, server.token ?? '', port, DOCTOR] as const,
+    [server.token ?? '', DOCTOR] as const,
   )
 })
 
