@@ -155,6 +155,22 @@ describe('measure history against the dev server', () => {
     expect(rec.toasts()).toEqual(['当前离线，已显示本地缓存'])
   })
 
+  it("the console's refresh right after creation starts no second synchronisation; a later one does", async () => {
+    const debug = vi.mocked(console.debug)
+    const syncs = () => debug.mock.calls.filter((c) => c[0] === '[history] sync start').length
+    wrapper = mount(MeasureHistoryView, { attachTo: document.body })
+    const exposed = wrapper.vm as unknown as { refresh(): Promise<void>; history: MeasureHistory }
+    await exposed.refresh()
+    await vi.waitFor(() => expect(exposed.history.fields.opened && !exposed.history.fields.loading).toBe(true))
+    expect(syncs()).toBe(1)
+    await exposed.refresh()
+    expect(syncs()).toBe(2)
+    // a start while one runs is dropped
+    await Promise.all([exposed.refresh(), exposed.history.syncHistoryRecords(false)])
+    expect(syncs()).toBe(3)
+    expect(rec.toasts()).toEqual([])
+  })
+
   it('offline without a cache: the empty list says so', async () => {
     net.type = 'none'
     await openView()
