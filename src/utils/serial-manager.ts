@@ -85,6 +85,10 @@ function userError(error: unknown, fallback: string): Error {
 
 const PERSISTED_SOURCES = new Set(['串口', '测量', '登录', '更新', '同步'])
 
+/** Why the link changed: opened, closed, or its device was removed. */
+export type LinkChangeReason = 'connected' | 'disconnected' | 'detached'
+export type LinkChangeListener = (status: LinkStatus, reason: LinkChangeReason) => void
+
 export interface SerialManagerOptions {
   /** The plugin class; null when no plugin is available. */
   UsbSerial: UsbSerialClass | null
@@ -153,26 +157,26 @@ export class SerialManager {
 
   // ---- link changes ------------------------------------------------------
 
-  private readonly linkListeners = new Set<(status: LinkStatus) => void>()
+  private readonly linkListeners = new Set<LinkChangeListener>()
 
   /**
    * Calls `listener` with the new status whenever the link opens, closes or
    * loses its device, so a screen never shows a connection that is gone.
    * Gives the function that ends the subscription.
    */
-  onLinkChange(listener: (status: LinkStatus) => void): () => void {
+  onLinkChange(listener: LinkChangeListener): () => void {
     this.linkListeners.add(listener)
     return () => {
       this.linkListeners.delete(listener)
     }
   }
 
-  private notifyLinkChange(): void {
+  private notifyLinkChange(reason: LinkChangeReason): void {
     if (this.linkListeners.size === 0) return
     const status = this.getStatus()
     for (const listener of [...this.linkListeners]) {
       try {
-        listener(status)
+        listener(status, reason)
       } catch {
         // a screen's failure must not break the link
       }
@@ -246,7 +250,7 @@ export class SerialManager {
     this.handshakeOk = false
     this.readBuffer = []
     this.updateDebugSnapshot({ lastPort: '--', lastStage: 'usb-detached', lastError: 'USB 设备已移除' })
-    this.notifyLinkChange()
+    this.notifyLinkChange('detached')
   }
 
   // ---- status ------------------------------------------------------------
@@ -404,7 +408,7 @@ export class SerialManager {
     this.isConnected = false
     this.currentPort = null
     this.readBuffer = []
-    this.notifyLinkChange()
+    this.notifyLinkChange('disconnected')
   }
 
   async connect(port: PortInfo | null | undefined): Promise<true> {
@@ -422,7 +426,7 @@ export class SerialManager {
       this.currentPort = port
       this.isConnected = true
       this.appendLog('warn', `使用模拟串口 ${portLabel(port)}`)
-      this.notifyLinkChange()
+      this.notifyLinkChange('connected')
       return true
     }
     const plugin = this.plugin
@@ -451,7 +455,7 @@ export class SerialManager {
         this.updateDebugSnapshot(patch)
         if (reused) this.appendLog('warn', '串口已被当前应用打开，自动复用现有连接', { message })
         else this.appendLog('info', `USB 串口已连接: ${portLabel(port)}`)
-        this.notifyLinkChange()
+        this.notifyLinkChange('connected')
         resolve(true)
       }
 
@@ -539,7 +543,7 @@ export class SerialManager {
     this.handshakeOk = false
     this.readBuffer = []
     if (plugin) this.updateDebugSnapshot({ lastPort: '--' })
-    this.notifyLinkChange()
+    this.notifyLinkChange('disconnected')
   }
 
   // ---- writing -----------------------------------------------------------
