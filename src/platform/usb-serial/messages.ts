@@ -5,6 +5,7 @@
  * The serial link manager passes every plugin text through `pluginTextForUser`
  * and keeps the original text in its log line's extra data.
  */
+import { isUserFacingText } from '@/platform/user-text'
 
 /** Plugin texts with a meaning of their own, and the Chinese shown for them. */
 const KNOWN_PLUGIN_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -15,12 +16,6 @@ const KNOWN_PLUGIN_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   'no USB serial device found': '未找到 USB 串口设备，请检查 OTG 连接',
 })
 
-const HAN = /[\u3400-\u9fff]/
-
-/** True when the text is already written for the user (it holds Chinese). */
-export function isUserFacingText(text: string): boolean {
-  return HAN.test(text)
-}
 
 /**
  * The text to show for a plugin's message: the message itself when it is
