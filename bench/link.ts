@@ -12,11 +12,13 @@
  *   npm run bench:link            (about 40 s)
  *   npm run bench:link -- --quick (a few sweeps per size)
  */
+// first: the tool attaches the simulator before the serial link manager loads
+import { attachedAnalyser } from '../simulator/attach'
 import { performance } from 'node:perf_hooks'
 import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '../src/platform/kv-store'
 import { SerialManager } from '../src/utils/serial-manager'
 import { NwtProtocol } from '../src/utils/nwt-protocol'
-import { NwtAnalyser, REAL_BYTE_TIME_MS, REAL_POINT_TIME_MS, createSimulatedUsbSerialClass } from '../simulator'
+import { REAL_BYTE_TIME_MS, REAL_POINT_TIME_MS, createSimulatedUsbSerialClass } from '../simulator'
 
 const quick = process.argv.includes('--quick')
 const SIZES = [
@@ -30,7 +32,7 @@ const STEP_HZ = 1e6 // 801 points then reach 1400 MHz; the device does not care
 
 async function main(): Promise<void> {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
-  const analyser = new NwtAnalyser({ loadN: 1.2, now: () => performance.now() })
+  const analyser = attachedAnalyser
   const quiet = { log() {}, warn() {}, error() {} }
   const manager = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser), console: quiet, isDemoMode: () => false })
   const protocol = new NwtProtocol(manager)

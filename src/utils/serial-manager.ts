@@ -12,7 +12,7 @@ import { appendRuntimeLog, localTimeOfDay, readRuntimeLogs } from '@/app/runtime
 import { getAppSettings } from '@/app/settings'
 import { kvGet, kvSetQuiet } from '@/platform/kv-store'
 import { NWT_FRAMING, type UsbConnectResult, type UsbSerialClass, type UsbSerialPlugin } from '@/platform/usb-serial/contract'
-import { resolveUsbSerialClass } from '@/platform/usb-serial'
+import { resolveUsbSerialClass, usbSerialConsole } from '@/platform/usb-serial'
 import { pluginTextForUser } from '@/platform/usb-serial/messages'
 import { withDeadline, type Deadlined } from './deadline'
 import {
@@ -771,4 +771,4 @@ export class SerialManager {
   }
 }
 
-export const serialManager = new SerialManager({ UsbSerial: resolveUsbSerialClass() })
+export const serialManager = new SerialManager({ UsbSerial: resolveUsbSerialClass(), console: usbSerialConsole() })

@@ -21,6 +21,24 @@ import { WebSerialUsbSerial, hasWebSerial, requestWebSerialPort } from './web-se
 export type * from './contract'
 
 let chosen: { value: UsbSerialClass | null } | null = null
+let attachedConsole: Pick<Console, 'log' | 'warn' | 'error'> | undefined
+
+/**
+ * A Node tool that drives a device of its own on purpose (the benchmarks attach
+ * the analyser simulator) names its plugin class before the serial link manager
+ * loads. The shared manager then uses that plugin, and writes its console lines
+ * to `console` (default: none), instead of warning, as on a tablet, that the
+ * plugin is missing.
+ */
+export function attachUsbSerialClass(value: UsbSerialClass, options: { console?: Pick<Console, 'log' | 'warn' | 'error'> } = {}): void {
+  chosen = { value }
+  attachedConsole = options.console ?? { log() {}, warn() {}, error() {} }
+}
+
+/** Where the shared serial link manager writes its console lines; undefined: the console. */
+export function usbSerialConsole(): Pick<Console, 'log' | 'warn' | 'error'> | undefined {
+  return attachedConsole
+}
 
 // Vite folds this to null in a production build, which drops the import and the
 // simulator chunk with it. Outside Vite (Node scripts) there is no import.meta.env.
