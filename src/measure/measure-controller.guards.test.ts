@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
-import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
+import { describe, expect, it } from 'vitest'
 import { valleyFrequencyForLoad } from '../../simulator'
 import { DEVICE_REMOVED_TEXT, NORMALIZE_WHILE_MEASURING_DIALOG, NOT_READY_MESSAGES } from './measure-controller'
 import { mhzToHz } from './spectrum'
-import { advance, createControllerRig, normalised, start, untilPause, type ControllerRig } from './testing/controller-rig'
+import { advance, createControllerRig, useRigEnvironment, normalised, start, untilPause, type ControllerRig } from './testing/controller-rig'
 
 // Ways to a wrong force or a stale screen, on the simulator through the real
 // link manager and protocol: a baseline taken under load, a start before the
 // page is ready, a reading kept after its frame failed or its device left.
 
-let screen: RecordingScreen
+const env = useRigEnvironment()
 
-const rig = () => createControllerRig({ screen })
+const rig = () => createControllerRig({ screen: env.screen })
 const unloadedRefHz = mhzToHz(Math.round(valleyFrequencyForLoad(0)))
 
 /** Measures a load until a record has been saved, leaving the loop running. */
@@ -23,14 +21,6 @@ async function measuring(r: ControllerRig, loadN = 1.5) {
   expect(r.saves).toHaveLength(1)
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 2, 5, 1, 0, 0) })
-  setKeyValueStore(createKeyValueStore(new MemoryStorage()))
-  screen = createRecordingScreen()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 describe('"仅标准化" while measuring', () => {
   it('stops the loop, waits for the frame in flight and asks for the unloaded probe; declining keeps the old baseline', async () => {
@@ -41,7 +31,7 @@ describe('"仅标准化" while measuring', () => {
     expect(r.ctl.state.isMeasuring).toBe(false)
     await advance(3000)
     expect(await done).toBe(false)
-    expect(screen.calls.filter((c) => c.method === 'confirm').map((c) => c.args[0])).toEqual([{ ...NORMALIZE_WHILE_MEASURING_DIALOG }])
+    expect(r.screen.calls.filter((c) => c.method === 'confirm').map((c) => c.args[0])).toEqual([{ ...NORMALIZE_WHILE_MEASURING_DIALOG }])
     expect(r.ctl.state.normalizeData).toBe(baseline)
     expect(r.ctl.state.normalizeRefFreqHz).toBe(unloadedRefHz)
     const after = r.sweeps()
@@ -53,11 +43,11 @@ describe('"仅标准化" while measuring', () => {
   it('confirmed after the probe was lifted, the baseline is the unloaded one and no wrong record follows', async () => {
     const r = await rig()
     await measuring(r)
-    const confirm = screen.confirm
-    screen.confirm = (options) => {
+    const confirm = r.screen.confirm
+    r.screen.confirm = (options) => {
       // what the dialog asks the user to do before confirming
       r.analyser.setLoad(0)
-      screen.confirmAnswers.push(true)
+      r.screen.confirmAnswers.push(true)
       return confirm(options)
     }
     const done = r.ctl.runNormalize()
@@ -65,7 +55,7 @@ describe('"仅标准化" while measuring', () => {
     expect(await done).toBe(true)
     expect(r.ctl.state.normalizeRefFreqHz).toBe(unloadedRefHz)
     expect(r.ctl.state.isMeasuring).toBe(false)
-    expect(screen.toasts()).toEqual(['标准化完成'])
+    expect(r.screen.toasts()).toEqual(['标准化完成'])
     // measuring again on the good baseline reads the load again
     r.analyser.setLoad(1.5)
     await start(r)
@@ -83,11 +73,11 @@ describe('"仅标准化" while measuring', () => {
     await untilPause(r)
     await advance(LOOP_PAUSE_AND_A_BIT)
     expect(r.ctl.state.measureBusy).toBe(true)
-    screen.confirmAnswers.push(true)
+    r.screen.confirmAnswers.push(true)
     const done = r.ctl.runNormalize()
     await advance(5000)
     expect(await done).toBe(true)
-    expect(screen.calls.some((c) => c.method === 'confirm')).toBe(true)
+    expect(r.screen.calls.some((c) => c.method === 'confirm')).toBe(true)
   })
 })
 
@@ -100,8 +90,8 @@ describe('before the page is ready', () => {
     await r.ctl.toggleMeasure()
     expect(await r.ctl.runNormalize()).toBe(false)
     await advance(2000)
-    expect(screen.toasts()).toEqual([NOT_READY_MESSAGES.start, NOT_READY_MESSAGES.normalize])
-    expect(screen.calls.some((c) => c.method === 'confirm')).toBe(false)
+    expect(r.screen.toasts()).toEqual([NOT_READY_MESSAGES.start, NOT_READY_MESSAGES.normalize])
+    expect(r.screen.calls.some((c) => c.method === 'confirm')).toBe(false)
     expect(r.sweeps()).toBe(0)
     expect(r.ctl.state).toMatchObject({ isMeasuring: false, isNormalized: false })
   })

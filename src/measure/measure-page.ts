@@ -35,7 +35,7 @@ import {
 } from './measure-controller'
 
 import { hasPortIdentity } from './measure-context'
-import { createSensorSearch } from './measure-sensor-search'
+import { createSensorSearch, type SensorSearch } from './measure-sensor-search'
 import {
   gridCells,
   initialPatient,
@@ -118,16 +118,11 @@ export interface MeasurePageOptions {
   clearTimer?: (handle: unknown) => void
 }
 
-export interface MeasurePage {
+/** The page; the sensor field's members are those of `createSensorSearch`. */
+export interface MeasurePage extends Omit<SensorSearch, 'cancelBlur'> {
   fields: MeasurePageFields
   controller: MeasureController
   state: MeasureState
-  effectiveSensors: ComputedRef<SensorRecord[]>
-  selectedSensorRecord: ComputedRef<SensorRecord | null>
-  sensorMatches: ComputedRef<SensorRecord[]>
-  suggestions: ComputedRef<SensorRecord[]>
-  showSuggestions: ComputedRef<boolean>
-  sensorTip: ComputedRef<string>
   gridCells: ComputedRef<GridCell[]>
   notice: ComputedRef<Notice>
   statusBox: ComputedRef<{ text: string; tone: StatusTone }>
@@ -139,12 +134,6 @@ export interface MeasurePage {
   restoreLocalSensorCache(): void
   loadSensors(): Promise<void>
   loadRecords(): Promise<void>
-  handleSensorKeywordInput(value: unknown): void
-  logSensorSearchFocus(): void
-  logSensorSearchBlur(): void
-  logSensorSearchChange(keyword: string, source: 'watch' | 'event' | 'select-backfill'): void
-  clearSensorKeyword(): void
-  selectSensorSuggestion(sensor: SensorRecord): void
   selectRegion(value: string): void
   selectSurface(value: string): void
   handleSelectTooth(code: string): void

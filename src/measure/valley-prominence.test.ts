@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
-import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
+import { describe, expect, it } from 'vitest'
 import { SIMULATED_SENSOR, valleyFrequencyForLoad } from '../../simulator'
 import { valleyProminence, VALLEY_STANDOUT_WIDTHS } from './valley-prominence'
 import { computeForceFromFrequency, findValley } from './spectrum'
-import { advance, createControllerRig, normalised, start, type ControllerRig } from './testing/controller-rig'
+import { advance, createControllerRig, useRigEnvironment, normalised, start, type ControllerRig } from './testing/controller-rig'
 
 /** Deterministic normal noise (Box–Muller over a small linear congruential generator). */
 function noise(n: number, sigma: number, seed = 1): number[] {
@@ -40,7 +38,7 @@ describe('valleyProminence', () => {
 // On the simulator through the real link manager, protocol and controller: the
 // baseline is taken unloaded, then the loop measures.
 
-let screen: RecordingScreen
+const env = useRigEnvironment()
 
 async function measure(r: ControllerRig, loadN: number, ms = 12_000) {
   await normalised(r, loadN)
@@ -59,14 +57,6 @@ async function measure(r: ControllerRig, loadN: number, ms = 12_000) {
 const { a, b, std, mean } = SIMULATED_SENSOR.calibration
 const LIGHTEST_N = a * (Math.exp((b * 1) / std) - 1)
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 2, 5, 1, 0, 0) })
-  setKeyValueStore(createKeyValueStore(new MemoryStorage()))
-  screen = createRecordingScreen()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 describe('measuring with nothing on the probe', () => {
   it.each([
@@ -74,7 +64,7 @@ describe('measuring with nothing on the probe', () => {
     ['with the usual sample noise', 0.02],
     ['with noise just under the noise filter', 0.2],
   ])('%s: every frame shows "--" and nothing is saved', async (_label, noiseDb) => {
-    const r = await createControllerRig({ screen, noiseDb })
+    const r = await createControllerRig({ screen: env.screen, noiseDb })
     const { shown, saved } = await measure(r, 0)
     expect([...shown]).toEqual(['--'])
     expect(saved).toEqual([])
@@ -90,7 +80,7 @@ describe('measuring a load', () => {
     ['the lightest load the sweep resolves, with noise', LIGHTEST_N, 0.1],
     ['1.2 N with noise', 1.2, 0.1],
   ])('%s: read and saved once', async (_label, loadN, noiseDb) => {
-    const r = await createControllerRig({ screen, noiseDb })
+    const r = await createControllerRig({ screen: env.screen, noiseDb })
     const { saved } = await measure(r, loadN)
     const valley = Math.round(valleyFrequencyForLoad(loadN))
     const expected = Number(computeForceFromFrequency(valley, SIMULATED_SENSOR.calibration).toFixed(2))

@@ -3,9 +3,10 @@
  * serial link manager and NWT protocol, for tests on fake timers. The line is
  * instant unless a test slows the device down to catch a frame in flight.
  */
-import { expect, vi } from 'vitest'
+import { afterEach, beforeEach, expect, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { RecordingScreen } from '@/platform/screen'
+import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
+import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import { SerialManager, type PortInfo } from '@/utils/serial-manager'
 import { NwtProtocol } from '@/utils/nwt-protocol'
 import { createSimulatedUsbSerialClass, NwtAnalyser, SIMULATED_SENSOR } from '../../../simulator'
@@ -93,6 +94,24 @@ export async function createControllerRig(options: RigOptions) {
 }
 
 export type ControllerRig = Awaited<ReturnType<typeof createControllerRig>>
+
+/** For every test of the file: fake timers from `start`, a fresh store and a fresh recording screen. */
+export function useRigEnvironment(start = Date.UTC(2026, 2, 5, 1, 0, 0)): { readonly screen: RecordingScreen } {
+  let screen = createRecordingScreen()
+  beforeEach(() => {
+    vi.useFakeTimers({ now: start })
+    setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+    screen = createRecordingScreen()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  return {
+    get screen() {
+      return screen
+    },
+  }
+}
 
 export const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
