@@ -18,12 +18,12 @@
  *   npm run bench:draw -- --quick
  */
 // first: the tool attaches the simulator before the serial link manager loads
-import { attachedAnalyser } from '../simulator/attach'
+import '../simulator/attach'
 import { performance } from 'node:perf_hooks'
 import { startApp, type StartedApp } from '../e2e/harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
-import { createSimulatedUsbSerialClass } from '../simulator'
+import { NwtAnalyser, createSimulatedUsbSerialClass } from '../simulator'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '../src/platform/kv-store'
 import { SerialManager } from '../src/utils/serial-manager'
@@ -118,7 +118,7 @@ async function measureDrawing(app: StartedApp, dpr: number): Promise<DrawFigures
 /** Frames per second of continuous sweeps through the link alone (no page, no pause). */
 async function linkFps(points: number): Promise<number> {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
-  const analyser = attachedAnalyser
+  const analyser = new NwtAnalyser({ loadN: 1.2, now: () => performance.now() })
   const quiet = { log() {}, warn() {}, error() {} }
   const manager = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser), console: quiet, isDemoMode: () => false })
   const protocol = new NwtProtocol(manager)

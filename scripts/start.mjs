@@ -26,7 +26,7 @@ children.push({
   command: process.execPath,
   // extra arguments go to Vite: `npm start -- --port 5180`
   args: [viteBin, '--host', 'localhost', ...process.argv.slice(2)],
-  env: { VITE_KELVORA_SERVER: serverUrl, VITE_KELVORA_SIMULATOR: '1' },
+  env: { VITE_KELVORA_SERVER: serverUrl, VITE_KELVORA_SIMULATOR: process.env.VITE_KELVORA_SIMULATOR || '1' },
 })
 
 superviseChildren(children)
