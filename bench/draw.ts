@@ -21,6 +21,8 @@
  *   npm run bench:draw -- --quick
  *   npm run bench:draw -- --drawing-only   (part 1 only)
  */
+// first: the tool attaches the simulator before the serial link manager loads
+import '../simulator/attach'
 import { performance } from 'node:perf_hooks'
 import { stats } from './stats'
 import { startApp, type StartedApp } from '../e2e/harness'
