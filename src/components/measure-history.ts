@@ -151,6 +151,10 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
   const toast = (text: string, success = false) => {
     if (alive) deps.screen.toast(text, success ? { icon: 'success' } : undefined)
   }
+  // A view that is gone says nothing more.
+  const log = (message: string, extra?: unknown) => {
+    if (alive) deps.log(message, extra)
+  }
 
   const fields = reactive({
     patientName: HISTORY_TEXTS.noPatientName as string,
@@ -234,7 +238,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     try {
       fields.pendingCount = (await deps.getLocalForceSyncSummary()).pendingCount
     } catch (err) {
-      deps.log('local summary unavailable', messageOf(err))
+      log('local summary unavailable', messageOf(err))
     }
   }
 
@@ -245,13 +249,13 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     try {
       localRows = await readLocalRows()
     } catch (err) {
-      deps.log('local rows unavailable', messageOf(err))
+      log('local rows unavailable', messageOf(err))
     }
     patientMap = readPatientMapCache()
     showRecords(localRows, cached)
     fields.sourceLabel = records.value.length ? HISTORY_TEXTS.labelOfflineSnapshot : HISTORY_TEXTS.labelLocalEmpty
     await refreshPendingCount()
-    deps.log('restore local state', { local: localRows.length, cached: cached.length, shown: records.value.length })
+    log('restore local state', { local: localRows.length, cached: cached.length, shown: records.value.length })
   }
 
   async function networkType(): Promise<string> {
@@ -269,7 +273,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
 
   /** Uploads pending rows, pulls the server's records and shows both; a second start while one runs is dropped. */
   async function syncHistoryRecords(silent = true): Promise<void> {
-    if (fields.loading) return
+    if (fields.loading || !alive) return
     fields.loading = true
     try {
       if ((await networkType()) === 'none') {
@@ -279,7 +283,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       }
       fields.syncing = true
       try {
-        deps.log('sync start', { silent })
+        log('sync start', { silent })
         const [result, patients, doctors] = await Promise.all([
           deps.syncForceRecordsBidirectional({ patient: '', pageSize: SERVER_PAGE_SIZE }),
           loadPatientMap(deps),
@@ -293,13 +297,13 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
         showRecords(localRows, remoteRows)
         fields.sourceLabel = onlineLabel(remoteRows.length, localRows.length)
         await refreshPendingCount()
-        deps.log('sync done', { uploaded: result?.uploadedCount, remote: remoteRows.length, local: localRows.length })
+        log('sync done', { uploaded: result?.uploadedCount, remote: remoteRows.length, local: localRows.length })
         if (!silent) {
           const n = Number(result?.uploadedCount) || 0
           toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
         }
       } catch (err) {
-        deps.log('sync failed', messageOf(err))
+        log('sync failed', messageOf(err))
         await restoreLocalState()
         fields.sourceLabel = records.value.length ? HISTORY_TEXTS.labelFailedCache : HISTORY_TEXTS.labelFailedNoCache
         if (!silent) toast(messageOf(err) || HISTORY_TEXTS.syncFailed)
@@ -321,17 +325,20 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     }
   }
 
-  /** Opening: the local state at once, then a silent synchronisation. */
+  /** Opening: the local state at once, then a silent synchronisation. A view closed meanwhile stops. */
   async function open(): Promise<void> {
     readContext()
     exporter.resetRecipient()
     try {
       await deps.initLocalForceDb()
     } catch (err) {
-      deps.log('local database unavailable', messageOf(err))
+      log('local database unavailable', messageOf(err))
     }
+    if (!alive) return
     await restoreLocalState()
+    if (!alive) return
     doctorMap = await loadDoctorMap(deps, doctorMap)
+    if (!alive) return
     fields.opened = true
     await syncHistoryRecords(true)
   }
@@ -362,7 +369,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       const rows = await deps.getLocalForceRecords({ patientPid: pid, limit: LOCAL_ROW_LIMIT })
       toast(`当前患者相关本地记录 ${rows.length} 条`)
     } catch (err) {
-      deps.log('patient rows unavailable', messageOf(err))
+      log('patient rows unavailable', messageOf(err))
     }
   }
 
@@ -422,7 +429,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
         removed.add(r.id)
       }
     } catch (err) {
-      deps.log('delete failed', messageOf(err))
+      log('delete failed', messageOf(err))
       toast(messageOf(err) || HISTORY_TEXTS.deleteFailed)
     }
     const next = new Set(selection.value)
@@ -454,7 +461,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       await restoreLocalState()
       toast(`已清理，剩余 ${left} 条`)
     } catch (err) {
-      deps.log('clear synced failed', messageOf(err))
+      log('clear synced failed', messageOf(err))
       await restoreLocalState()
       toast(messageOf(err) || HISTORY_TEXTS.clearFailed)
     }
@@ -490,7 +497,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       if (record.isPending) {
         // Not awaited: the override already keeps the advice on the tablet.
         deps.upsertLocalForceRecord(record.rawPayload, { id: record.id, sync_status: 'pending', source: 'device' }).catch((err) => {
-          deps.log('advice write-back failed', messageOf(err))
+          log('advice write-back failed', messageOf(err))
         })
       }
       fields.adviceState = 'local'
@@ -502,7 +509,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
         await deps.saveHistoryAdvice(pid, { record_id: record.id, advice: text, doctor_id: String(doctor?.code ?? '') })
         if (fields.activeId === record.id) fields.adviceState = 'cloud'
       } catch (err) {
-        deps.log('advice upload failed', messageOf(err))
+        log('advice upload failed', messageOf(err))
         if (fields.activeId === record.id) fields.adviceState = 'cloud-fail'
         toast(HISTORY_TEXTS.adviceCloudFailed)
       }
