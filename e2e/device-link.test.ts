@@ -8,7 +8,7 @@ let app: StartedApp
 
 beforeAll(async () => {
   // a mock-up page: nothing on it touches the device, so the test has the port to itself
-  app = await startApp({ simulator: true, route: '/pages/test/test1' })
+  app = await startApp({ simulator: true, login: true, route: '/pages/test/test1' })
 })
 
 afterAll(async () => {

@@ -39,6 +39,13 @@ export interface StartAppOptions {
   simulator?: boolean
   /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
   route?: string
+  /**
+   * Start logged in: a token is stored before the app's first load (the demo
+   * account's token with `server`, else a stand-in), so the pages behind the
+   * login gate open. Without `route` the start waits until the gate has handed
+   * on to the console.
+   */
+  login?: boolean
 }
 
 export interface StartedApp {
@@ -181,6 +188,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     closers.push(() => browser.close())
 
     const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    if (options.login) {
+      // Once per tab: a reload or a later logout in the test keeps its own state.
+      await context.addInitScript((token) => {
+        if (sessionStorage.getItem('kelvora-e2e-login')) return
+        sessionStorage.setItem('kelvora-e2e-login', '1')
+        localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
+      }, serverToken ?? 'e2e-stand-in-token')
+    }
     const page = await context.newPage()
     const consoleLines: string[] = []
     const pageErrors: string[] = []
@@ -190,6 +205,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const first = options.route ? `${url}#${options.route}` : url
     await page.goto(first, { waitUntil: 'load' })
     await waitForShell(page)
+    if (options.login && !options.route) await waitForRoute(page, '/pages/console/index')
 
     const openRoute = async (route: string) => {
       await page.evaluate((r) => {
@@ -208,6 +224,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
 export async function waitForShell(page: Page, timeoutMs = 15000): Promise<void> {
   await page.waitForSelector('.kelvora-page--top', { state: 'attached', timeout: timeoutMs })
   await page.waitForSelector('[data-test="splash"]', { state: 'detached', timeout: timeoutMs })
+}
+
+/** Waits until the top page of the stack is `path` (query ignored). */
+export async function waitForRoute(page: Page, path: string, timeoutMs = 15000): Promise<void> {
+  await page.waitForFunction(
+    (p) => (window as unknown as { __kelvora?: { currentRoute(): string } }).__kelvora?.currentRoute().split('?')[0] === p,
+    path,
+    { timeout: timeoutMs },
+  )
 }
 
 /** Saves a full-viewport screenshot to artifacts/screenshots/<name>.png and gives its path. */

@@ -28,6 +28,8 @@ describe('app shell at landscape tablet size', () => {
   })
 
   it('opens pages on top, keeps the page beneath and goes back with the back button', async () => {
+    // Pages behind the login gate open from the address only with a stored login.
+    await app.page.evaluate(() => localStorage.setItem('orthodontic-auth-token', JSON.stringify('e2e-stand-in-token')))
     await app.openRoute('/pages/test/index')
     await waitTitle('样式测试')
     await app.page.fill('[data-test="style-test-note"]', 'kept while hidden')

@@ -58,9 +58,11 @@ const SLOW_PAUSE_MS = 200
 
 /** The package answer of the slow, stall and drop modes, written by hand. */
 function servePackageFault(ctx: ServerContext, reply: FastifyReply, headers: Record<string, string>, bytes: Buffer): FastifyReply {
+  // Headers set so far (CORS) would be lost with the hijack: write them by hand.
+  const earlier = reply.getHeaders() as Record<string, string>
   reply.hijack()
   const raw = reply.raw
-  raw.writeHead(200, headers)
+  raw.writeHead(200, { ...earlier, ...headers })
   const half = Math.floor(bytes.length / 2)
   if (ctx.releaseDownload === 'drop') {
     raw.write(bytes.subarray(0, half), () => raw.destroy())
