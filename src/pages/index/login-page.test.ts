@@ -477,6 +477,42 @@ describe('login', () => {
   })
 })
 
+describe('server settings on the gate', () => {
+  it('a refused address keeps the dialog open with its message; a good one is stored normalised', async () => {
+    const r = rig()
+    await r.page.onLoad()
+    r.page.openServerSettings()
+    expect(r.page.state.serverSettings).toEqual({ show: true, baseUrl: server.baseUrl, demo: false })
+    r.page.state.serverSettings.baseUrl = 'http://127.0.0.1:8765'
+    expect(r.page.saveServerSettings()).toBe(false)
+    expect(r.screen.toasts().at(-1)).toBe('当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址')
+    expect(r.page.state.serverSettings.show).toBe(true)
+    r.page.state.serverSettings.baseUrl = ' http://192.168.1.20:8000 '
+    expect(r.page.saveServerSettings()).toBe(true)
+    expect(r.screen.toasts().at(-1)).toBe('配置已保存')
+    expect(r.page.state.serverSettings).toEqual({ show: false, baseUrl: 'http://192.168.1.20:8000/', demo: false })
+    expect(kvGet<{ baseUrl: string }>('orthodontic-app-settings', { baseUrl: '' }).baseUrl).toBe('http://192.168.1.20:8000/')
+  })
+
+  it('switching demo mode on stores "demo" and scans the ports again', async () => {
+    let demo = false
+    const analyser = new NwtAnalyser({ byteTimeMs: 0, pointTimeMs: 0, connectDelayMs: 0, noiseDb: 0 })
+    analyser.unplug()
+    const manager = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser), isDemoMode: () => demo, console: silent })
+    const screen = createRecordingScreen()
+    const page = createLoginPage({ link: manager, protocol: new NwtProtocol(manager), screen, update: createUpdateService({ screen, debug: () => {} }), setInterval: () => 1, clearInterval: () => {} })
+    await page.onLoad()
+    expect(page.state.ports).toEqual([])
+    page.openServerSettings()
+    page.state.serverSettings.demo = true
+    demo = true
+    expect(page.saveServerSettings()).toBe(true)
+    expect(kvGet<{ deviceMode: string }>('orthodontic-app-settings', { deviceMode: '' }).deviceMode).toBe('demo')
+    await vi.waitFor(() => expect(page.state.form.port).toBe('模拟设备 DEMO-PORT'))
+    page.onUnload()
+  })
+})
+
 describe('mapDentist', () => {
   it.each([
     [
