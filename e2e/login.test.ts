@@ -109,6 +109,13 @@ describe('login gate in the browser', () => {
     await testId('login').click()
     await waitForRoute(page, '/pages/console/index')
     await page.waitForFunction(() => document.title === '总控制台')
+    // The console home with the capsules of what the login stored: the first doctor, the connected analyser.
+    const doctor = JSON.parse((await stored('orthodontic-current-doctor')) ?? 'null') as { name: string; code: string }
+    expect(doctor.name).not.toBe('')
+    await waitText('console-title', `你好，${doctor.name}`)
+    expect(await text('capsule-doctor')).toContain(`${doctor.name} (${doctor.code})`)
+    expect(await text('capsule-patient')).toContain('未锁定患者')
+    expect(await text('capsule-device')).toContain('已连接')
     const token = JSON.parse((await stored('orthodontic-auth-token')) ?? '""') as string
     expect(token).not.toBe('')
     const everything = await page.evaluate(() =>
