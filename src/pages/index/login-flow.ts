@@ -17,11 +17,11 @@ import {
 import { saveDoctorList as defaultSaveDoctorList, setCurrentDoctor as defaultSetCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import { kvSet as defaultKvSet } from '@/platform/kv-store'
 import type { ScreenServices } from '@/platform/screen'
+import { CONSOLE_ROUTE } from '@/components/workbench-frame'
 import type { UpdateCheckResult, UpdateRunOptions, UpdateRunResult, UpdateStatus } from '@/utils/update-service'
 import { LOG_MASK, getApiDebugInfo, maskTokens, serializeForLog } from './login-log'
 import { errorText } from './login-ports'
 
-export const CONSOLE_ROUTE = '/pages/console/index'
 
 export const LOGIN_TEXTS = Object.freeze({
   emptyFields: '请输入账号和密码',

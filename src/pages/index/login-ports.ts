@@ -200,6 +200,15 @@ export function createLoginPorts(options: LoginPortsOptions) {
     })()
   }
 
+  /** Opens the port (an open link to it is reused) and runs the NWT handshake, with a log line before and after. */
+  async function connectAndShakeHands(port: PortInfo, startedPrefix: string, doneMessage: string): Promise<void> {
+    link.appendLog('info', `${startedPrefix}${portName(port)}`)
+    await link.connect(port)
+    await protocol.handshake()
+    link.appendLog('info', doneMessage)
+    syncDevice()
+  }
+
   async function autoConnectSavedPort(): Promise<boolean> {
     if (state.isConnecting) return false
     refreshLinkStatus()
@@ -211,11 +220,7 @@ export function createLoginPorts(options: LoginPortsOptions) {
     if (!port) return false
     state.isConnecting = true
     try {
-      link.appendLog('info', `登录页自动连接串口：${portName(port)}`)
-      await link.connect(port)
-      await protocol.handshake()
-      link.appendLog('info', '登录页自动串口握手成功')
-      syncDevice()
+      await connectAndShakeHands(port, '登录页自动连接串口：', '登录页自动串口握手成功')
       return true
     } catch (error) {
       link.appendLog('warn', '登录页自动连接串口失败', { error: errorText(error) || error })
@@ -241,11 +246,7 @@ export function createLoginPorts(options: LoginPortsOptions) {
       if (state.isConnecting) return
       state.isConnecting = true
       try {
-        link.appendLog('info', `登录页开始连接串口：${portName(port)}`)
-        await link.connect(port)
-        await protocol.handshake()
-        link.appendLog('info', '登录页串口握手成功，可进入测量流程')
-        syncDevice()
+        await connectAndShakeHands(port, '登录页开始连接串口：', '登录页串口握手成功，可进入测量流程')
         screen.toast(PORT_TEXTS.handshakeDone, { icon: 'success' })
       } catch (error) {
         const message = errorText(error)
