@@ -30,7 +30,8 @@ const textOf = async (id: string) => (await testId(id).innerText()).trim()
 const waitText = (id: string, predicate: string, timeout = 30000) =>
   page.waitForFunction(
     ([sel, src]) => {
-      const t = document.querySelector(`[data-test="${sel}"]`)?.textContent?.trim() ?? ''
+      // The console beneath (the page the login gate hands on to) has capsules of the same name.
+      const t = document.querySelector(`.kelvora-page--top [data-test="${sel}"]`)?.textContent?.trim() ?? ''
       return new Function('t', `return (${src})`)(t) as boolean
     },
     [id, predicate] as const,
