@@ -482,15 +482,15 @@ describe('server settings on the gate', () => {
     const r = rig()
     await r.page.onLoad()
     r.page.openServerSettings()
-    expect(r.page.state.serverSettings).toEqual({ show: true, baseUrl: server.baseUrl, demo: false })
+    expect(r.page.state.serverSettings).toEqual({ show: true, baseUrl: server.baseUrl, demo: false, error: '' })
     r.page.state.serverSettings.baseUrl = 'http://127.0.0.1:8765'
     expect(r.page.saveServerSettings()).toBe(false)
-    expect(r.screen.toasts().at(-1)).toBe('当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址')
+    expect(r.page.state.serverSettings.error).toBe('当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址')
     expect(r.page.state.serverSettings.show).toBe(true)
     r.page.state.serverSettings.baseUrl = ' http://192.168.1.20:8000 '
     expect(r.page.saveServerSettings()).toBe(true)
     expect(r.screen.toasts().at(-1)).toBe('配置已保存')
-    expect(r.page.state.serverSettings).toEqual({ show: false, baseUrl: 'http://192.168.1.20:8000/', demo: false })
+    expect(r.page.state.serverSettings).toEqual({ show: false, baseUrl: 'http://192.168.1.20:8000/', demo: false, error: '' })
     expect(kvGet<{ baseUrl: string }>('orthodontic-app-settings', { baseUrl: '' }).baseUrl).toBe('http://192.168.1.20:8000/')
   })
 

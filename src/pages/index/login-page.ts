@@ -43,8 +43,8 @@ export interface LoginState {
   isSubmitting: boolean
   portLoading: boolean
   linkStatus: LinkStatus
-  /** The "服务器设置" dialog: the address and the demo switch as edited. */
-  serverSettings: { show: boolean; baseUrl: string; demo: boolean }
+  /** The "服务器设置" dialog: the address and the demo switch as edited, and why a save was refused. */
+  serverSettings: { show: boolean; baseUrl: string; demo: boolean; error: string }
 }
 
 export interface LoginPageOptions {
@@ -86,7 +86,7 @@ export function createLoginPage(options: LoginPageOptions = {}) {
     isSubmitting: false,
     portLoading: false,
     linkStatus: { isConnected: false, currentPort: null, mode: 'native', pluginName: '' },
-    serverSettings: { show: false, baseUrl: '', demo: false },
+    serverSettings: { show: false, baseUrl: '', demo: false, error: '' },
   }) as LoginState
 
   const log = createLoginLog(state, { link, now: () => new Date(now()) })
@@ -137,10 +137,10 @@ export function createLoginPage(options: LoginPageOptions = {}) {
 
   function openServerSettings(): void {
     const settings = getAppSettings()
-    state.serverSettings = { show: true, baseUrl: settings.baseUrl, demo: settings.deviceMode === 'demo' }
+    state.serverSettings = { show: true, baseUrl: settings.baseUrl, demo: settings.deviceMode === 'demo', error: '' }
   }
 
-  /** Saves the dialog's values; gives false (and says why) when one is refused, leaving the dialog open. */
+  /** Saves the dialog's values; gives false when one is refused, leaving the dialog open with the reason under the address. */
   function saveServerSettings(): boolean {
     const before = getAppSettings()
     const edits = state.serverSettings
@@ -148,10 +148,10 @@ export function createLoginPage(options: LoginPageOptions = {}) {
     try {
       saved = saveSettingsEdits({ baseUrl: edits.baseUrl, deviceMode: deviceModeForDemoSwitch(edits.demo, before.deviceMode) }, before)
     } catch (error) {
-      screen.toast(errorText(error), { icon: 'none' })
+      state.serverSettings.error = errorText(error)
       return false
     }
-    state.serverSettings = { show: false, baseUrl: saved.baseUrl, demo: saved.deviceMode === 'demo' }
+    state.serverSettings = { show: false, baseUrl: saved.baseUrl, demo: saved.deviceMode === 'demo', error: '' }
     screen.toast(SETTINGS_EDIT_MESSAGES.saved, { icon: 'success' })
     void flow.refreshUpdateBanner()
     // Switching between the analyser and the simulated device changes which ports exist.
