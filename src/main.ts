@@ -6,6 +6,10 @@ import { createAppHooks, installAppLifecycle } from '@/app/hooks'
 import { createLoginGuard } from '@/app/login-guard'
 import { getAuthToken } from '@/utils/api'
 import { bindBrowserHistory, currentRoute, getPageStack, navigateBack, navigateTo, reLaunch } from '@/platform/page-stack'
+import { installOfflineApp, watchFirstInteraction } from '@/platform/offline'
+
+// the installed app's worker (production builds): offline start, new releases taken at a start
+void installOfflineApp({ interacted: watchFirstInteraction() })
 
 const stack = getPageStack()
 installAppLifecycle(createAppHooks({ stack }))
