@@ -349,6 +349,11 @@ export async function storeTabletSettings(page: Page, baseUrl: string): Promise<
   )
 }
 
+/** Stores a login token, as a tablet logged in on an earlier visit holds one (pages behind the login gate then open). */
+export async function storeLogin(page: Page, token = 'e2e-stand-in-token'): Promise<void> {
+  await page.evaluate((t) => localStorage.setItem('orthodontic-auth-token', JSON.stringify(t)), token)
+}
+
 /**
  * Waits until the trimmed text of the `data-test` element satisfies `predicate`,
  * JavaScript source over `t` (for example "t === '21'").

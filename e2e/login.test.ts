@@ -47,23 +47,23 @@ async function expectControlsInView(): Promise<void> {
   }
 }
 
-beforeAll(async () => {
-  server = await startTestServer({ update: false })
-  // No server for the harness: the app starts with its built-in address, which resolves nowhere.
-  app = await startApp({ simulator: true })
-  page = app.page
-})
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await screenshot(page, `login-failure-${ctx.task.name.slice(0, 30)}`).catch(() => undefined)
-})
-
-afterAll(async () => {
-  await app?.close()
-  if (!serverClosed) await server?.close()
-})
-
 describe('login gate in the browser', () => {
+  beforeAll(async () => {
+    server = await startTestServer({ update: false })
+    // No server for the harness: the app starts with its built-in address, which resolves nowhere.
+    app = await startApp({ simulator: true })
+    page = app.page
+  })
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail' && page) await screenshot(page, `login-failure-${ctx.task.name.slice(0, 30)}`).catch(() => undefined)
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    if (!serverClosed) await server?.close()
+  })
+
   it('first start: no settings, the analyser found and connected, the version check failing', async () => {
     await testId('login-page').waitFor()
     expect(await stored('orthodontic-app-settings')).toBeNull()
@@ -209,5 +209,30 @@ describe('login gate in the browser', () => {
     expect(await route()).toBe('/pages/index/login')
     await screenshot(page, 'login-10-server-stopped-1920')
     expect(app.pageErrors).toEqual([])
+  })
+})
+
+describe('login gate with an analyser the browser must grant first (emulated CH340 over WebUSB)', () => {
+  let granted: StartedApp | undefined
+  afterAll(async () => {
+    await granted?.close()
+  })
+
+  it('finds no port until a tap on "刷新串口列表" asks for it; then "建立连接" shakes hands', async () => {
+    granted = await startApp({ simulator: 'ch340' })
+    const p = granted.page
+    const id = (name: string) => p.locator(`[data-test="${name}"]`)
+    await id('login-page').waitFor()
+    await p.waitForFunction(() => document.querySelector('[data-test="port-mode"]')?.textContent === '等待扫描设备')
+    expect(await id('tile-ports').innerText()).toBe('0')
+    await id('refresh-ports').click()
+    await p.locator('.van-toast__text', { hasText: '串口列表已刷新' }).first().waitFor({ timeout: 15000 })
+    expect(await id('tile-ports').innerText()).toBe('1')
+    expect(await id('port-field').locator('input').inputValue()).not.toBe('')
+    await id('handshake').click()
+    await p.locator('.van-toast__text', { hasText: '握手成功' }).first().waitFor({ timeout: 15000 })
+    await p.waitForFunction(() => document.querySelector('[data-test="device-status"]')?.textContent?.startsWith('已连接'))
+    await screenshot(p, 'login-11-granted-port-1920')
+    expect(granted.pageErrors).toEqual([])
   })
 })
