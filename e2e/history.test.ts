@@ -3,19 +3,20 @@ import type { Page } from 'playwright-core'
 import ExcelJS from 'exceljs'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, type StartedApp } from './harness'
+import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, waitForTestText, type StartedApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
+import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { layoutTeeth } from '../src/components/tooth-layout'
 
-// The measurement history end to end: two readings on the measure page (the
+// The measurement history end to end, from the login: two readings on the measure page (the
 // second with the clinic server stopped), the history view listing both with
 // their tags, a synchronisation once the server is back, advice, the e-mail
 // export into the dev server's outbox, and the trend on both axes.
 
 const PID = 'P-000001'
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
-const DOCTOR = { name: '陈知行', code: '13800000003', title: '住院医师', department: '牙周科', hospital: '', phone: '13800000003', email: '' }
+const DOCTOR = { name: '陈知行', code: '13800000003', phone: '13800000003', email: '' }
 const RECIPIENT = 'chen.zhixing@demo-clinic.example'
 
 let app: StartedApp
@@ -101,19 +102,8 @@ beforeAll(async () => {
   serverPort = Number(new URL(server.baseUrl).port)
   app = await startApp({ simulator: true })
   page = app.page
+  // The clinic server's address, as the login gate's server settings store it.
   await storeTabletSettings(page, server.baseUrl)
-  // The state the login gate leaves: token, clinic, doctors.
-  await page.evaluate(
-    ([token, doctor]) => {
-      const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
-      put('orthodontic-auth-token', token)
-      put('orthodontic-clinic-info', { name: 'Kelvora 演示口腔诊所', device_id: 'KV-TAB-DEMO-0001', dentalclinic_dentist: [] })
-      put('orthodontic-doctor-list', [doctor])
-      put('orthodontic-current-doctor', doctor)
-      put('orthodontic-current-patient', { pid: 'P-000001', name: '王晓雨' })
-    },
-    [server.token ?? '', DOCTOR] as const,
-  )
 })
 
 afterEach(async (ctx) => {
@@ -128,6 +118,22 @@ afterAll(async () => {
 
 describe('measure history in the browser', () => {
   const measured: string[] = []
+
+  it('logs in with the demo account and enters the console', async () => {
+    await page.goto(`${app.url}?load=${Date.now()}#/pages/index/login`, { waitUntil: 'load' })
+    await waitForShell(page)
+    await testId('login-page').waitFor()
+    await waitText('device-status', "t.includes('已连接')")
+    await testId('username').locator('input').fill(DEMO_ACCOUNT)
+    await testId('password').locator('input').fill(DEMO_PASSWORD)
+    await testId('login').click()
+    await waitForRoute(page, '/pages/console/index')
+    // The gate chose the first dentist of the clinic as the current doctor; this one has no e-mail yet.
+    const doctor = await page.evaluate(() => JSON.parse(localStorage.getItem('orthodontic-current-doctor') ?? 'null') as { name: string; code: string; email: string })
+    expect(doctor).toMatchObject(DOCTOR)
+    // The patient chosen on the patients view.
+    await page.evaluate(() => localStorage.setItem('orthodontic-current-patient', JSON.stringify({ pid: 'P-000001', name: '王晓雨' })))
+  })
 
   it('measures one reading with the server up and one with it stopped', async () => {
     await app.openRoute(`/pages/measure/index?pid=${PID}`)
@@ -172,7 +178,8 @@ describe('measure history in the browser', () => {
   })
 
   it('lists both readings with their tags while the server is down', async () => {
-    await testId('menu-measure').click()
+    // The measure page's own sidebar (the console lies beneath it) replaces the stack with the history view.
+    await page.locator('.kelvora-page--top [data-test="menu-measure"]').click()
     await testId('history-view').waitFor()
     await waitText('stat-source', "t === '后端失败-缓存回退'")
     expect(await textOf('stat-pending')).toBe('1')
