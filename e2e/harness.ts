@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { createServer as createNetServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { createServer as createViteServer, type ViteDevServer } from 'vite'
 import { findChromium } from '../scripts/chromium-path.mjs'
 
@@ -39,6 +39,12 @@ export interface StartAppOptions {
   simulator?: boolean
   /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
   route?: string
+  /**
+   * Run Chromium on an on-disk profile in a temporary folder (removed at close),
+   * as a tablet's browser does. Default: an off-the-record context, where OPFS
+   * is kept in memory and its writes are much slower.
+   */
+  persistentProfile?: boolean
 }
 
 export interface StartedApp {
@@ -177,11 +183,25 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     )
     closers.push(() => vite.close())
 
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
-    closers.push(() => browser.close())
-
-    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
-    const page = await context.newPage()
+    let context: BrowserContext
+    if (options.persistentProfile) {
+      const profileDir = mkdtempSync(join(tmpdir(), 'kelvora-profile-'))
+      closers.push(() => rmSync(profileDir, { recursive: true, force: true }))
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        args: CHROMIUM_ARGS,
+        headless: true,
+        viewport: TABLET_VIEWPORT,
+        locale: 'zh-CN',
+      })
+      closers.push(() => context.close())
+    } else {
+      const launched = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
+      closers.push(() => launched.close())
+      context = await launched.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    }
+    const browser = context.browser() as Browser
+    const page = context.pages()[0] ?? (await context.newPage())
     const consoleLines: string[] = []
     const pageErrors: string[] = []
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`))
