@@ -16,6 +16,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { useSqliteDriver } from '@/platform/sqlite'
 import { createNodeSqliteDriver } from '@/platform/sqlite/node'
 import { startTestServer } from '../server/testing'
@@ -25,7 +26,7 @@ import { runStorageBench, runSyncBench, type StorageFigures, type SyncFigures } 
 function print(label: string, f: StorageFigures): void {
   const ms = (v: number) => `${v.toFixed(1)} ms`
   console.log(`\n${label}: ${f.driver}${f.persistent ? ' (persistent)' : ' (in memory)'}, ${f.rows} rows`)
-  console.log(`  write  upsertLocalForceRecord ${ms(f.upsertMs)}  bare insert ${ms(f.bareInsertMs)}  ratio ${f.writeRatio.toFixed(2)}x (goal <= 3x)`)
+  console.log(`  write  upsertLocalForceRecord ${ms(f.upsertMs)}  bare insert ${ms(f.bareInsertMs)}  ratio ${f.writeRatio.toFixed(2)}x (goal <= 3x); ${(f.upsertMs / f.rows).toFixed(2)} ms per committed row`)
   console.log(`  list   getLocalForceRecords   ${ms(f.listMs)}  bare select ${ms(f.bareSelectMs)}  ratio ${f.listRatio.toFixed(2)}x (goal <= 2x)`)
   console.log(`         bare select + JSON.parse of each payload ${ms(f.bareSelectParseMs)}  ratio to it ${(f.listMs / f.bareSelectParseMs).toFixed(2)}x`)
 }
@@ -47,6 +48,8 @@ async function nodePart(): Promise<SyncFigures> {
 
     const server = await startTestServer()
     try {
+      // A fresh tablet: no mirror or queue left by the write bench.
+      setKeyValueStore(createKeyValueStore(new MemoryStorage()))
       await useSqliteDriver(createNodeSqliteDriver({ directory: join(dir, 'sync') }))
       const sync = await runSyncBench(server.baseUrl, 500)
       printSync('Node', sync)

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { saveAppSettings } from '@/app/settings'
 import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
@@ -18,9 +21,12 @@ import {
   readSyncQueue,
   removeFromSyncQueue,
   saveForceRecordToLocalDatabase,
+  SYNC_MARK_GROUP,
   SYNC_QUEUE_KEY,
   syncForceRecordsBidirectional,
+  uploadPendingRecord,
 } from './sync-service'
+import type { SqliteDriver } from '@/platform/sqlite'
 import { createForceRecord, getForceRecords, msgRedirect, msgUnconfirmedUpload } from './api'
 import { forceRecord } from './testing/records'
 import { deadServerUrl } from './testing/http-recorder'
@@ -331,5 +337,84 @@ describe('pulled documents are checked before they replace anything', () => {
     expect(vi.mocked(console.debug).mock.calls.filter((c) => c[0] === '[sync-service] skip pulled record without uuid')).toHaveLength(6)
     // The record cache keys such a document by its composite key: one entry, however often it comes.
     expect(readLocalRecordCache()).toHaveLength(1)
+  })
+})
+
+describe('synced marks are committed in groups after their acknowledgements', () => {
+  it('marks every acknowledged row, a group at a time, and none whose upload failed', async () => {
+    const docs = Array.from({ length: SYNC_MARK_GROUP * 2 + 3 }, () => forceRecord({ pid: 'P-GROUPS' }))
+    for (const doc of docs) await saveForceRecordToLocalDatabase(doc, 'pending')
+    const refused = new Set([docs[7].uuid, docs[40].uuid])
+    const upload = async (doc: unknown) => {
+      if (refused.has((doc as { uuid: string }).uuid)) throw new Error('uuid：必须是有效的 UUID。')
+      return createForceRecord(doc)
+    }
+    const result = await syncForceRecordsBidirectional({ patient: 'P-NOBODY' }, { createForceRecord: upload, getForceRecords })
+    expect(result.uploadedCount).toBe(docs.length - 2)
+    expect(result.uploadFailed.map((f) => f.uuid).sort()).toEqual([...refused].sort())
+    const rows = await getLocalForceRecords({ patientPid: 'P-GROUPS' })
+    for (const row of rows) expect([row.uuid, row.sync_status]).toEqual([row.uuid, refused.has(row.uuid) ? 'pending' : 'synced'])
+  })
+
+  it('leaves a group pending when its commit fails, and the next sync uploads it again without a second copy on the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-sync-'))
+    try {
+      const base = createNodeSqliteDriver({ directory: dir })
+      let failCommits = false
+      // The marks' transaction fails (a full disk; a killed tab loses it the same way).
+      const failing: SqliteDriver = {
+        name: 'failing-commit',
+        async open(file) {
+          const db = await base.open(file)
+          return { ...db, transaction: (fn) => (failCommits ? Promise.reject(new Error('database or disk is full')) : db.transaction(fn)) }
+        },
+      }
+      await useSqliteDriver(failing)
+      const docs = [forceRecord({ pid: 'P-COMMIT' }), forceRecord({ pid: 'P-COMMIT' })]
+      for (const doc of docs) await saveForceRecordToLocalDatabase(doc, 'pending')
+      failCommits = true
+      const first = await syncForceRecordsBidirectional({ patient: 'P-NOBODY' })
+      expect(first.uploaded).toEqual([])
+      expect(first.uploadFailed.map((f) => [f.uuid, f.reason]).sort()).toEqual(docs.map((d) => [d.uuid, 'database or disk is full']).sort())
+      for (const doc of docs) expect(await serverCopies(doc.uuid)).toBe(1)
+      expect((await getLocalForceRecords({ patientPid: 'P-COMMIT' })).map((r) => r.sync_status)).toEqual(['pending', 'pending'])
+
+      failCommits = false
+      const second = await syncForceRecordsBidirectional({ patient: 'P-NOBODY' })
+      expect([...second.uploaded].sort()).toEqual(docs.map((d) => d.uuid).sort())
+      for (const doc of docs) expect(await serverCopies(doc.uuid)).toBe(1)
+      expect((await getLocalForceRecords({ patientPid: 'P-COMMIT' })).map((r) => r.sync_status)).toEqual(['synced', 'synced'])
+    } finally {
+      await useSqliteDriver(null)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('sends nothing for a record acknowledged in a running sync whose mark is not committed yet', async () => {
+    const early = forceRecord({ pid: 'P-ACK' })
+    const late = forceRecord({ pid: 'P-ACK' })
+    await saveForceRecordToLocalDatabase(early, 'pending')
+    await saveForceRecordToLocalDatabase(late, 'pending')
+    const posts: string[] = []
+    let releaseLate: () => void = () => undefined
+    const lateHeld = new Promise<void>((resolve) => (releaseLate = resolve))
+    const upload = async (doc: unknown) => {
+      const uuid = (doc as { uuid: string }).uuid
+      posts.push(uuid)
+      if (uuid === late.uuid) await lateHeld
+      return createForceRecord(doc)
+    }
+    const syncing = syncForceRecordsBidirectional({ patient: 'P-NOBODY' }, { createForceRecord: upload, getForceRecords })
+    await vi.waitFor(() => expect(posts).toContain(late.uuid))
+    await vi.waitFor(async () => expect(await serverCopies(early.uuid)).toBe(1))
+    // The early record is acknowledged; its row still reads pending until the group commits.
+    expect((await getLocalForceRecords({ patientPid: 'P-ACK' })).find((r) => r.uuid === early.uuid)?.sync_status).toBe('pending')
+    // The save flow (or another sync) reaching it now sends nothing.
+    const outcome = await uploadPendingRecord(early, { post: upload, markSynced: async () => undefined })
+    expect(outcome.state).toBe('already-synced')
+    releaseLate()
+    await syncing
+    expect(posts.filter((u) => u === early.uuid)).toHaveLength(1)
+    expect((await getLocalForceRecords({ patientPid: 'P-ACK' })).map((r) => r.sync_status)).toEqual(['synced', 'synced'])
   })
 })
