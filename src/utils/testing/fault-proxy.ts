@@ -63,7 +63,9 @@ export async function startFaultProxy(targetBaseUrl: string): Promise<FaultProxy
       const fault = state.rule ? state.rule(method, url, body.toString('utf8')) : null
       requests.push({ method, url, headers: req.headers, body: body.toString('utf8'), fault: fault?.kind ?? null })
       if (fault?.kind === 'answer') {
-        res.writeHead(fault.status, { 'Content-Type': fault.contentType ?? 'text/html; charset=utf-8', ...fault.headers })
+        // A browser page may read the made-up answer (else it would see a CORS failure instead).
+        const cors: Record<string, string> = req.headers.origin ? { 'Access-Control-Allow-Origin': req.headers.origin } : {}
+        res.writeHead(fault.status, { 'Content-Type': fault.contentType ?? 'text/html; charset=utf-8', ...cors, ...fault.headers })
         res.end(fault.body)
         return
       }
