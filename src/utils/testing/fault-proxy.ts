@@ -7,6 +7,7 @@
  * after the server has already stored the request.
  */
 import { createServer, request as forward, type IncomingHttpHeaders, type Server } from 'node:http'
+import { listenOnTestAddress } from './http-recorder'
 
 export type Fault =
   /** Answers this instead of asking the server. */
@@ -93,14 +94,9 @@ export async function startFaultProxy(targetBaseUrl: string): Promise<FaultProxy
       upstream.end(body)
     })
   })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.2', () => resolve())
-  })
-  const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = await listenOnTestAddress(server)
   return {
-    baseUrl: `http://127.0.0.2:${port}/`,
+    baseUrl,
     requests,
     get rule() {
       return state.rule
