@@ -15,6 +15,11 @@
  * UI thread for seconds during a synchronisation of a few hundred records.
  * The table, written first, stays the authority, so a mirror write lost to a
  * crash loses no record.
+ *
+ * At opening, rows that disagree with their documents are reconciled and
+ * pending documents that only the mirror or the offline queue still hold are
+ * put back (local-force-repair). Writing a row as synced, and deleting one,
+ * also drops its offline queue entries: the queue follows the table.
  */
 import { isValidForceRecord, recordSignature, type ForceRecord } from '@/measure/force-record'
 import { isAlreadyOpenError, openDatabase, type SqliteDatabase } from '@/platform/sqlite'

@@ -189,10 +189,10 @@ function messageOf(err: unknown): string {
  * The synced marks of one synchronisation are committed in groups of this
  * many rows, one transaction each: on OPFS a commit costs about a
  * millisecond or more, so one per record made a sync of hundreds of records
- * several times slower in the browser than under Node. A crash can lose at
- * most one group's marks; those records, which the server acknowledged, are
- * then uploaded once more and the server recognises their uuids. No row is
- * marked before its own acknowledgement.
+ * several times slower in the browser than under Node. A crash can lose the
+ * marks not yet committed (a group or two); those records, which the server
+ * acknowledged, then stay pending and are uploaded once more, and the server
+ * recognises their uuids. No row is marked before its own acknowledgement.
  */
 export const SYNC_MARK_GROUP = 25
 
