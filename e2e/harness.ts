@@ -316,8 +316,13 @@ async function openContext(executablePath: string, persistent: boolean): Promise
     }
   }
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
-  const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
-  return { context, close: () => browser.close() }
+  try {
+    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    return { context, close: () => browser.close() }
+  } catch (err) {
+    await browser.close()
+    throw err
+  }
 }
 
 // ---- tablet state ------------------------------------------------------------------
