@@ -196,10 +196,25 @@ describe('apiRequest on the wire', () => {
     expect(seen[0]).toMatchObject({
       method: 'POST',
       timeoutMs: API_TIMEOUT_MS,
-      data: { pid: 'P-1', name: '李四', age: null, gender: '', brace_brand: '' },
+      data: { pid: 'P-1', name: '李四', age: null, brace_brand: '' },
     })
     expect(seen[0].data).not.toHaveProperty('periodontal_status')
     expect(API_TIMEOUT_MS).toBe(15000)
+  })
+
+  it.each([
+    ['never set', undefined, undefined],
+    ['empty', '', undefined],
+    ['chosen', 'M', 'M'],
+  ])('a patient body carries the gender only when one is set (%s)', async (_, gender, sent) => {
+    const seen: HttpRequest[] = []
+    const client = createApiClient({ http: async (req) => (seen.push(req), { status: 200, data: {}, headers: {} }) })
+    await client.createPatient({ pid: 'P-1', name: '李四', gender })
+    await client.updatePatient('P-1', { pid: 'P-1', name: '李四', gender })
+    for (const request of seen) {
+      if (sent === undefined) expect(request.data).not.toHaveProperty('gender')
+      else expect(request.data).toMatchObject({ gender: sent })
+    }
   })
 })
 
