@@ -6,6 +6,7 @@ import {
   currentPatientForMeasurement,
   currentPatientFromConsoleItem,
   currentPatientFromWorkbenchItem,
+  displayTime,
   emptyPatientForm,
   filterByFields,
   filterByKeyword,
@@ -213,5 +214,15 @@ describe('current patient writes', () => {
       treatment_plan_id: 'p',
     })
     expect(currentPatientForMeasurement({ ...emptyPatientForm('P-9') })).toMatchObject({ pid: 'P-9', step: '', treatment_plan_id: '' })
+  })
+})
+
+describe('displayTime', () => {
+  it('shows an ISO date-time in local time to the minute and leaves other texts alone', () => {
+    const iso = '2026-04-01T02:20:30Z'
+    const d = new Date(iso)
+    const local = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+    expect(displayTime(iso)).toBe(local)
+    for (const text of ['2026-12-19 10:56:44', '暂无记录', '', '2026-13-45T99:99']) expect(displayTime(text)).toBe(text)
   })
 })

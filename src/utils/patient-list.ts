@@ -14,6 +14,8 @@ import type { PatientBody } from '@/utils/api'
 import type { CurrentPatient } from '@/utils/current-patient'
 
 export const PATIENT_LIST_CACHE_KEY = 'orthodontic-patient-list-cache'
+/** The patient detail page, opened with "?pid=" and the percent-encoded pid. */
+export const PATIENT_DETAIL_ROUTE = '/pages/patient/detail'
 /** The list requests ask for the first page of this many patients. */
 export const PATIENT_PAGE_SIZE = 100
 
@@ -48,6 +50,20 @@ export function firstField(row: PatientRow, keys: readonly string[]): string {
     if (text !== '') return text
   }
   return ''
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * A time for the screen: an ISO date-time ("2026-04-01T02:20:00Z") as the
+ * device's local "2026-04-01 10:20"; any other text as it is.
+ */
+export function displayTime(text: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text)) return text
+  const ms = Date.parse(text)
+  if (Number.isNaN(ms)) return text
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
 }
 
 // ---- cache --------------------------------------------------------------

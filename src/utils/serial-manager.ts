@@ -791,3 +791,11 @@ export function simulatedDemoRead(count: number): Uint8Array {
 }
 
 export const serialManager = new SerialManager({ UsbSerial: resolveUsbSerialClass() })
+
+/** The port stored as chosen, or null when none (or nothing naming a port) is stored. */
+export function readSelectedPort(): PortInfo | null {
+  const stored = kvGet<unknown>(SELECTED_PORT_KEY, null)
+  if (!stored || typeof stored !== 'object') return null
+  const port = stored as PortInfo
+  return (typeof port.name === 'string' && port.name !== '') || (typeof port.path === 'string' && port.path !== '') ? port : null
+}
