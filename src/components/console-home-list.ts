@@ -33,12 +33,18 @@ export function patientAnchor(pid: string): string {
   return `${ANCHOR_PREFIX}${pid.replace(/[^A-Za-z0-9_-]/g, '-')}`
 }
 
+/** Every letter an item can fall under: A to Z and "#". */
+const LETTER_COUNT = 27
+
 /** For each letter, the anchor of its first item in display order. */
-export function indexAnchors(items: readonly IndexItem[]): Map<string, string> {
+export function indexAnchors<T extends IndexItem>(items: readonly T[], letterOf: (item: T) => string = indexLetterOf): Map<string, string> {
   const anchors = new Map<string, string>()
   for (const item of items) {
-    const letter = indexLetterOf(item)
-    if (!anchors.has(letter)) anchors.set(letter, patientAnchor(item.pid))
+    const letter = letterOf(item)
+    if (!anchors.has(letter)) {
+      anchors.set(letter, patientAnchor(item.pid))
+      if (anchors.size === LETTER_COUNT) break
+    }
   }
   return anchors
 }

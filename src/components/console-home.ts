@@ -20,8 +20,8 @@ import { nwtProtocol as sharedProtocol } from '@/utils/nwt-protocol'
 import {
   checkPatientAge,
   currentPatientFromConsoleItem,
+  createPatientSearch,
   emptyPatientForm,
-  filterByKeyword,
   MSG_AGE_INVALID,
   nextPatientId,
   PATIENT_DETAIL_ROUTE,
@@ -164,8 +164,11 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
     },
   }
 
-  const filteredPatients = computed(() => filterByKeyword(patientList.value, state.patientKeyword))
-  const anchors = computed(() => indexAnchors(filteredPatients.value))
+  const search = computed(() => createPatientSearch(patientList.value))
+  const filteredPatients = computed(() => search.value.byKeyword(state.patientKeyword))
+  // Each item's index letter, worked out once per load rather than per keystroke.
+  const letters = computed(() => new Map(patientList.value.map((item) => [item, indexLetterOf(item)])))
+  const anchors = computed(() => indexAnchors(filteredPatients.value, (item) => letters.value.get(item as ConsolePatientItem) ?? indexLetterOf(item)))
   const indexLetters = computed(() => indexStripLetters(anchors.value))
   const recentList = computed(() => recentPatients(state.recentPatientPidList, patientList.value))
   const trendBars = computed(() =>

@@ -19,8 +19,8 @@ import {
   checkPatientAge,
   currentPatientForMeasurement,
   currentPatientFromWorkbenchItem,
+  createPatientSearch,
   emptyPatientForm,
-  filterByFields,
   MSG_AGE_INVALID,
   nextPatientId,
   PATIENT_DETAIL_ROUTE,
@@ -150,7 +150,8 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
   })
   let searchTimer: unknown = null
 
-  const filteredPatients = computed(() => filterByFields(patients.value, state.search))
+  const search = computed(() => createPatientSearch(patients.value))
+  const filteredPatients = computed(() => search.value.byFields(state.search))
   const selectedPatient = computed(() => (state.selectedPid ? (patients.value.find((p) => p.pid === state.selectedPid) ?? null) : null))
   const isEditMode = computed(() => state.selectedPid !== '')
   const hasSearchKeyword = computed(() => Boolean(state.search.pid.trim() || state.search.name.trim()))

@@ -3,6 +3,7 @@ import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } fr
 import {
   checkPatientAge,
   compareDigits,
+  createPatientSearch,
   currentPatientForMeasurement,
   currentPatientFromConsoleItem,
   currentPatientFromWorkbenchItem,
@@ -137,6 +138,28 @@ describe('search', () => {
     [{ pid: '12', name: 'ali' }, []],
   ])('the workbench fields %j (both must match)', (search, expected) => {
     expect(filterByFields(list, search).map((p) => p.pid)).toEqual(expected)
+  })
+})
+
+describe('search over one loaded list', () => {
+  const names = ['Anna', 'annabel', 'Bob', '张三', '张三丰', 'Hanna']
+  const list = names.map((name, i) => item(`P-${i}${i}`, '', name))
+  const fresh = (k: string) => filterByKeyword(list, k).map((p) => p.pid)
+
+  it('gives what a fresh search gives, keystroke after keystroke, narrowing and widening', () => {
+    const search = createPatientSearch(list)
+    for (const k of ['a', 'an', 'ann', 'anna', 'annab', 'ann', 'a', '', 'p-1', 'p-11', 'p', '张', '张三', '张三丰', '三', 'x', 'xa', 'a']) {
+      expect(search.byKeyword(k).map((p) => p.pid)).toEqual(fresh(k))
+    }
+  })
+
+  it('keeps the two fields apart when narrowing', () => {
+    const search = createPatientSearch(list)
+    const steps: Array<[string, string]> = [['p', ''], ['p', 'a'], ['p-', 'an'], ['p-0', 'an'], ['p-', 'an'], ['', 'n'], ['p-5', 'n']]
+    for (const [pid, name] of steps) {
+      expect(search.byFields({ pid, name }).map((p) => p.pid)).toEqual(filterByFields(list, { pid, name }).map((p) => p.pid))
+    }
+    expect(search.byFields({ pid: 'P-55', name: 'NNA' }).map((p) => p.pid)).toEqual(['P-55'])
   })
 })
 

@@ -206,21 +206,56 @@ export function sortPatients<T extends { pid: string; updatedAt: string }>(items
 
 // ---- search ---------------------------------------------------------------
 
-const contains = (text: string, needle: string) => needle === '' || text.toLowerCase().includes(needle)
-
-/** The console's search: every item while the trimmed text is empty, else those whose pid or name contains it (lower case). */
-export function filterByKeyword<T extends { pid: string; name: string }>(items: readonly T[], keyword: string): readonly T[] {
-  const needle = keyword.trim().toLowerCase()
-  if (!needle) return items
-  return items.filter((item) => contains(item.pid, needle) || contains(item.name, needle))
+/**
+ * The search over one loaded list. The lower-case pid and name of every item
+ * are taken once, and a text that extends the previous one (a keystroke more)
+ * only looks through the previous matches, so a keystroke stays cheap on a
+ * list of thousands.
+ */
+export interface PatientSearch<T> {
+  /** The console's search: every item while the trimmed text is empty, else those whose pid or name contains it (lower case). */
+  byKeyword(keyword: string): readonly T[]
+  /** The workbench's search: the pid contains the number text and the name contains the name text (both trimmed, lower case). */
+  byFields(search: { pid: string; name: string }): readonly T[]
 }
 
-/** The workbench's search: the pid contains the number text and the name contains the name text (both trimmed, lower case). */
+export function createPatientSearch<T extends { pid: string; name: string }>(items: readonly T[]): PatientSearch<T> {
+  const pids = items.map((item) => item.pid.toLowerCase())
+  const names = items.map((item) => item.name.toLowerCase())
+  const all = items.map((_, i) => i)
+  // The last search: its texts and the indexes it matched.
+  let last: { mode: 'keyword' | 'fields'; texts: string[]; hits: number[] } | null = null
+
+  function run(mode: 'keyword' | 'fields', texts: string[], test: (i: number) => boolean): readonly T[] {
+    if (texts.every((t) => t === '')) {
+      last = null
+      return items
+    }
+    const narrower = last !== null && last.mode === mode && texts.every((t, k) => t.includes(last!.texts[k]))
+    const hits = (narrower ? last!.hits : all).filter(test)
+    last = { mode, texts, hits }
+    return hits.map((i) => items[i])
+  }
+
+  return {
+    byKeyword(keyword) {
+      const needle = keyword.trim().toLowerCase()
+      return run('keyword', [needle], (i) => pids[i].includes(needle) || names[i].includes(needle))
+    },
+    byFields(search) {
+      const pid = search.pid.trim().toLowerCase()
+      const name = search.name.trim().toLowerCase()
+      return run('fields', [pid, name], (i) => pids[i].includes(pid) && names[i].includes(name))
+    },
+  }
+}
+
+export function filterByKeyword<T extends { pid: string; name: string }>(items: readonly T[], keyword: string): readonly T[] {
+  return createPatientSearch(items).byKeyword(keyword)
+}
+
 export function filterByFields<T extends { pid: string; name: string }>(items: readonly T[], search: { pid: string; name: string }): readonly T[] {
-  const pid = search.pid.trim().toLowerCase()
-  const name = search.name.trim().toLowerCase()
-  if (!pid && !name) return items
-  return items.filter((item) => contains(item.pid, pid) && contains(item.name, name))
+  return createPatientSearch(items).byFields(search)
 }
 
 // ---- proposed pid -------------------------------------------------------------
