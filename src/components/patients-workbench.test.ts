@@ -45,6 +45,16 @@ describe('search pause', () => {
     expect(b.state.search).toEqual({ pid: 'P', name: 'B' })
   })
 
+  it('a row tapped while the pause runs stays selected (the tap is newer than the typing)', async () => {
+    const { b } = bench()
+    await b.start()
+    b.handleSearchInput('name', 'Ben')
+    await vi.advanceTimersByTimeAsync(50)
+    b.tapPatient(b.filteredPatients.value[0])
+    await vi.advanceTimersByTimeAsync(SEARCH_RESET_MS * 2)
+    expect(b.state.selectedPid).toBe('P-000002')
+  })
+
   it('a clear control clears at once and cancels the pending pause; leaving the view stops the timer', async () => {
     const { b } = bench()
     await b.start()

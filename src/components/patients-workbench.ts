@@ -218,6 +218,15 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
     state.selectedPid = ''
   }
 
+  /**
+   * A tap on a row. A search pause still running would clear this newer
+   * selection when it ends, so the tap ends the pause first.
+   */
+  function tapPatient(item: WorkbenchPatientItem): void {
+    stopSearchTimer()
+    selectPatient(item)
+  }
+
   function stopSearchTimer(): void {
     if (searchTimer !== null) clearTimer(searchTimer)
     searchTimer = null
@@ -373,6 +382,7 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
     dispose,
     loadPatients,
     selectPatient,
+    tapPatient,
     handleSearchInput,
     handleSearch,
     clearSearchField,
