@@ -118,7 +118,7 @@ describe('patient front desk', () => {
     await editor.locator('[data-test="editor-save"]').click()
     await waitToast('患者已创建')
     await editor.waitFor({ state: 'hidden' })
-    expect(await page.locator('.kelvora-page--top .patient-row--selected').getAttribute('data-pid')).toBe(pid)
+    expect(await page.locator('.kelvora-page--top .list-row--selected').getAttribute('data-pid')).toBe(pid)
     expect(await textOf('recent-row')).toContain(name)
 
     // search it

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { saveAppSettings } from '@/app/settings'
 import { kvGet, kvSet } from '@/platform/kv-store'
@@ -8,52 +8,38 @@ import { PATIENT_LIST_CACHE_KEY } from '@/utils/patient-list'
 import { SYNC_QUEUE_KEY } from '@/utils/sync-service'
 import { serialManager } from '@/utils/serial-manager'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
-import { startTestServer, type TestServer } from '../../server/testing'
 import ConsoleHomeView from './ConsoleHomeView.vue'
 import { SUMMARY_CACHE_KEY } from './console-dashboard'
 import { RECENT_PATIENTS_KEY } from './console-home-list'
 import {
   addServerPatient,
   freshStores,
-  mountView,
+  patientViewSuite,
   removeServerPatient,
   rowPids,
   serverPatients,
   tap,
   textOf,
   typeInto,
-  unmountView,
   type MountedView,
 } from './testing/patient-view-rig'
 
 const net = vi.hoisted(() => ({ type: 'wifi' as string }))
 vi.mock('@/platform/network', () => ({ getNetworkType: () => net.type, onNetworkChange: () => () => undefined }))
 
-let server: TestServer
-let view: MountedView | null = null
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server?.close())
+const suite = patientViewSuite()
 
 beforeEach(() => {
   net.type = 'wifi'
-  freshStores(server.baseUrl, { token: server.token })
+  freshStores(suite.server.baseUrl, { token: suite.server.token })
   // The background connection has its own tests; here the analyser is already there.
   vi.spyOn(serialManager, 'getStatus').mockReturnValue({ isConnected: true, currentPort: { name: 'sim', path: 'sim', id: 'sim', description: '' }, mode: 'native', pluginName: '' })
 })
 
-afterEach(() => {
-  unmountView(view)
-  view = null
-  vi.restoreAllMocks()
-})
-
 async function open(): Promise<MountedView> {
-  view = await mountView(ConsoleHomeView)
-  await vi.waitFor(() => expect(textOf(view!.wrapper, 'home-source')).not.toBe('未加载'))
-  await vi.waitFor(() => expect(view!.wrapper.find('[data-test="home-loading"]').exists()).toBe(false))
+  const view = await suite.mount(ConsoleHomeView)
+  await vi.waitFor(() => expect(textOf(view.wrapper, 'home-source')).not.toBe('未加载'))
+  await vi.waitFor(() => expect(view.wrapper.find('[data-test="home-loading"]').exists()).toBe(false))
   await flushPromises()
   return view
 }
@@ -78,7 +64,7 @@ describe('console home view, online', () => {
   it('lists the server patients newest first, caches them and shows the dashboard with the queue and the doctor count', async () => {
     kvSet(SYNC_QUEUE_KEY, [{ id: 'q1', createdAt: 1, payload: {} }, { id: 'q2', createdAt: 2, payload: {} }])
     const v = await open()
-    const rows = await serverPatients(server)
+    const rows = await serverPatients(suite.server)
     expect(textOf(v.wrapper, 'home-source')).toBe('后端实时-patients')
     expect(rowPids(v.wrapper, 'patient-row')).toEqual(rows.map((r) => r.pid))
     expect(textOf(v.wrapper, 'home-count')).toBe(`${rows.length} 位`)
@@ -95,14 +81,14 @@ describe('console home view, online', () => {
     setCurrentPatient({ pid: 'P-000003', name: '张可欣', lastMeasurement: 'x', updatedAt: 'y', step: '' })
     const v = await open()
     // the stored patient is highlighted and rewritten from the fresh row
-    expect(v.wrapper.find('.patient-row--selected').attributes('data-pid')).toBe('P-000003')
-    const row = (await serverPatients(server)).find((r) => r.pid === 'P-000003')!
+    expect(v.wrapper.find('.list-row--selected').attributes('data-pid')).toBe('P-000003')
+    const row = (await serverPatients(suite.server)).find((r) => r.pid === 'P-000003')!
     expect(getCurrentPatient()).toEqual({ ...row, age: String(row.age), brace_brand: row.brace_brand })
     expect(getCurrentPatient()).not.toHaveProperty('lastMeasurement')
 
     await tap(v.wrapper, '[data-test="patient-row"][data-pid="P-000009"]')
     expect(v.screen.toasts()).toEqual(['已选择 Emma Li'])
-    expect(v.wrapper.find('.patient-row--selected').attributes('data-pid')).toBe('P-000009')
+    expect(v.wrapper.find('.list-row--selected').attributes('data-pid')).toBe('P-000009')
     expect(getCurrentPatient()).toMatchObject({ pid: 'P-000009', name: 'Emma Li', age: '29' })
     // a plain selection is no recent patient
     expect(kvGet(RECENT_PATIENTS_KEY, null)).toBeNull()
@@ -120,21 +106,21 @@ describe('console home view, online', () => {
   })
 
   it('percent-encodes the pid of the detail route', async () => {
-    await addServerPatient(server, { pid: 'A&B 1', name: 'Amp' })
+    await addServerPatient(suite.server, { pid: 'A&B 1', name: 'Amp' })
     try {
       const v = await open()
       await tap(v.wrapper, '[data-test="patient-row"][data-pid="A&B 1"] [data-test="patient-enter"]')
       await v.stack.idle()
       expect(v.routes()).toEqual(['/pages/patient/detail?pid=A%26B%201'])
     } finally {
-      await removeServerPatient(server, 'A&B 1')
+      await removeServerPatient(suite.server, 'A&B 1')
     }
   })
 })
 
 describe('console home view, new patient', () => {
   afterEach(async () => {
-    for (const pid of ['P-000013', 'P-777']) await removeServerPatient(server, pid)
+    for (const pid of ['P-000013', 'P-777']) await removeServerPatient(suite.server, pid)
   })
 
   async function openEditor(): Promise<MountedView> {
@@ -153,10 +139,10 @@ describe('console home view, new patient', () => {
     await tap(v.wrapper, '[data-test="editor-save"]')
     await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['患者已创建']))
     expect(v.screen.calls.find((c) => c.method === 'toast')?.args[1]).toEqual({ icon: 'success' })
-    const created = (await serverPatients(server)).find((r) => r.pid === 'P-000013')
+    const created = (await serverPatients(suite.server)).find((r) => r.pid === 'P-000013')
     expect(created).toMatchObject({ name: '新患者', age: null, gender: 'M', periodontal_status: '重度', brace_brand: '' })
     expect(v.wrapper.find('[data-test="home-editor"]').isVisible()).toBe(false)
-    expect(v.wrapper.find('.patient-row--selected').attributes('data-pid')).toBe('P-000013')
+    expect(v.wrapper.find('.list-row--selected').attributes('data-pid')).toBe('P-000013')
     expect(getCurrentPatient()).toMatchObject({ pid: 'P-000013', name: '新患者', age: '' })
     expect(kvGet(RECENT_PATIENTS_KEY, null)).toEqual(['P-000013'])
   })
@@ -167,14 +153,14 @@ describe('console home view, new patient', () => {
     ['age 151', { pid: 'P-777', name: '某人', age: '151' }, '年龄需为 0-150 之间的数字'],
     ['age -1', { pid: 'P-777', name: '某人', age: '-1' }, '年龄需为 0-150 之间的数字'],
   ])('refuses %s without sending anything', async (_, input: { pid: string; name: string; age?: string }, message) => {
-    const before = (await serverPatients(server)).length
+    const before = (await serverPatients(suite.server)).length
     const v = await openEditor()
     await typeInto(v.wrapper, 'form-pid', input.pid)
     await typeInto(v.wrapper, 'form-name', input.name)
     if (input.age) await typeInto(v.wrapper, 'form-age', input.age)
     await tap(v.wrapper, '[data-test="editor-save"]')
     expect(v.screen.toasts()).toEqual([message])
-    expect((await serverPatients(server)).length).toBe(before)
+    expect((await serverPatients(suite.server)).length).toBe(before)
     expect(v.wrapper.find('[data-test="home-editor"]').isVisible()).toBe(true)
   })
 
@@ -248,7 +234,7 @@ describe('console home view, offline and failures', () => {
     expect(v.wrapper.findAll('[data-test="trend-column"]').length).toBe(1)
     expect(textOf(v.wrapper, 'home-trend')).toContain('峰值 --')
     // only the news is asked for offline
-    expect(fetched.mock.calls.map((c) => String(c[0]).replace(server.baseUrl, '/'))).toEqual(['/api/orthodontic/latest-news/'])
+    expect(fetched.mock.calls.map((c) => String(c[0]).replace(suite.server.baseUrl, '/'))).toEqual(['/api/orthodontic/latest-news/'])
   })
 
   it('offline without caches: the empty dashboard and the empty notice', async () => {
@@ -263,7 +249,7 @@ describe('console home view, offline and failures', () => {
   })
 
   it('without a token: the cache, and the doctor count of the stored clinic', async () => {
-    freshStores(server.baseUrl)
+    freshStores(suite.server.baseUrl)
     kvSet(PATIENT_LIST_CACHE_KEY, cachedRows)
     kvSet('orthodontic-clinic-info', { dentalclinic_dentist: [{ dentist_name: 'a' }, { dentist_name: 'b', is_active: false }] })
     const v = await open()

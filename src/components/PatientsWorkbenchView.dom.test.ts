@@ -1,53 +1,39 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { saveAppSettings } from '@/app/settings'
 import { kvGet, kvSet } from '@/platform/kv-store'
 import { getCurrentPatient, setCurrentPatient } from '@/utils/current-patient'
 import { PATIENT_LIST_CACHE_KEY } from '@/utils/patient-list'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
-import { startTestServer, type TestServer } from '../../server/testing'
 import PatientsWorkbenchView from './PatientsWorkbenchView.vue'
 import {
   addServerPatient,
   freshStores,
-  mountView,
+  patientViewSuite,
   removeServerPatient,
   rowPids,
   serverPatients,
   tap,
   textOf,
   typeInto,
-  unmountView,
   type MountedView,
 } from './testing/patient-view-rig'
 
 const net = vi.hoisted(() => ({ type: 'wifi' as string }))
 vi.mock('@/platform/network', () => ({ getNetworkType: () => net.type, onNetworkChange: () => () => undefined }))
 
-let server: TestServer
-let view: MountedView | null = null
-
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server?.close())
+const suite = patientViewSuite()
 
 beforeEach(() => {
   net.type = 'wifi'
-  freshStores(server.baseUrl, { token: server.token })
-})
-
-afterEach(async () => {
-  unmountView(view)
-  view = null
-  vi.restoreAllMocks()
+  freshStores(suite.server.baseUrl, { token: suite.server.token })
 })
 
 async function open(options: { confirmAnswers?: boolean[] } = {}): Promise<MountedView> {
-  view = await mountView(PatientsWorkbenchView, options)
-  await vi.waitFor(() => expect(textOf(view!.wrapper, 'stat-source')).not.toContain('未加载'))
-  await vi.waitFor(() => expect(view!.wrapper.find('[data-test="bench-loading"]').exists()).toBe(false))
+  const view = await suite.mount(PatientsWorkbenchView, options)
+  await vi.waitFor(() => expect(textOf(view.wrapper, 'stat-source')).not.toContain('未加载'))
+  await vi.waitFor(() => expect(view.wrapper.find('[data-test="bench-loading"]').exists()).toBe(false))
   return view
 }
 
@@ -73,7 +59,7 @@ async function select(v: MountedView, pid: string): Promise<void> {
 describe('patients workbench, list and selection', () => {
   it('lists the server patients with statistics, badges and a proposed number, and caches them', async () => {
     const v = await open()
-    const rows = await serverPatients(server)
+    const rows = await serverPatients(suite.server)
     expect(rowPids(v.wrapper, 'bench-row')).toEqual(rows.map((r) => r.pid))
     expect(stat(v, 'stat-count')).toBe(`患者数量 ${rows.length} / ${rows.length}`)
     expect(stat(v, 'stat-source')).toBe('数据来源 云端实时')
@@ -149,7 +135,7 @@ describe('patients workbench, list and selection', () => {
 
 describe('patients workbench, editor', () => {
   afterEach(async () => {
-    for (const pid of ['P-000013', 'P-800', 'P-801']) await removeServerPatient(server, pid)
+    for (const pid of ['P-000013', 'P-800', 'P-801']) await removeServerPatient(suite.server, pid)
   })
 
   async function fill(v: MountedView, input: { pid?: string; name?: string; age?: string }): Promise<void> {
@@ -166,7 +152,7 @@ describe('patients workbench, editor', () => {
     await tap(v.wrapper, '[data-test="gender-O"]')
     await tap(v.wrapper, '[data-test="editor-save"]')
     await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['患者已创建']))
-    expect((await serverPatients(server)).find((r) => r.pid === 'P-000013')).toMatchObject({ name: '新生', age: 0, gender: 'O', periodontal_status: '健康' })
+    expect((await serverPatients(suite.server)).find((r) => r.pid === 'P-000013')).toMatchObject({ name: '新生', age: 0, gender: 'O', periodontal_status: '健康' })
     expect(editorOpen(v)).toBe(false)
     expect(stat(v, 'stat-selected')).toBe('当前选中 P-000013')
     expect(getCurrentPatient()).toMatchObject({ pid: 'P-000013', name: '新生', age: '0' })
@@ -176,7 +162,7 @@ describe('patients workbench, editor', () => {
     await fill(v, { pid: 'P-800', name: '高龄', age: '150' })
     await tap(v.wrapper, '[data-test="editor-save"]')
     await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['患者已创建', '患者已创建']))
-    expect((await serverPatients(server)).find((r) => r.pid === 'P-800')).toMatchObject({ age: 150 })
+    expect((await serverPatients(suite.server)).find((r) => r.pid === 'P-800')).toMatchObject({ age: 150 })
   })
 
   it.each([
@@ -185,13 +171,13 @@ describe('patients workbench, editor', () => {
     ['age 150.5', { pid: 'P-801', name: '某人', age: '150.5' }, '年龄需为 0-150 之间的数字'],
     ['age 151', { pid: 'P-801', name: '某人', age: '151' }, '年龄需为 0-150 之间的数字'],
   ])('refuses %s without sending anything', async (_, input, message) => {
-    const before = (await serverPatients(server)).length
+    const before = (await serverPatients(suite.server)).length
     const v = await open()
     await tap(v.wrapper, '[data-test="bench-new-patient"]')
     await fill(v, input)
     await tap(v.wrapper, '[data-test="editor-save"]')
     expect(v.screen.toasts()).toEqual([message])
-    expect((await serverPatients(server)).length).toBe(before)
+    expect((await serverPatients(suite.server)).length).toBe(before)
     expect(editorOpen(v)).toBe(true)
   })
 
@@ -206,7 +192,7 @@ describe('patients workbench, editor', () => {
   })
 
   it('edits the selected patient with PUT, the number fixed, an emptied age sent as null', async () => {
-    await addServerPatient(server, { pid: 'P-801', name: '待改', age: 30, gender: 'M' })
+    await addServerPatient(suite.server, { pid: 'P-801', name: '待改', age: 30, gender: 'M' })
     const v = await open()
     await select(v, 'P-801')
     await tap(v.wrapper, '[data-test="action-edit"]')
@@ -217,7 +203,7 @@ describe('patients workbench, editor', () => {
     await tap(v.wrapper, '[data-test="periodontal-中"]')
     await tap(v.wrapper, '[data-test="editor-save"]')
     await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['患者信息已更新']))
-    expect((await serverPatients(server)).find((r) => r.pid === 'P-801')).toMatchObject({ name: '已改', age: null, gender: 'M', periodontal_status: '中' })
+    expect((await serverPatients(suite.server)).find((r) => r.pid === 'P-801')).toMatchObject({ name: '已改', age: null, gender: 'M', periodontal_status: '中' })
     expect(stat(v, 'stat-selected')).toBe('当前选中 P-801')
     expect(textOf(v.wrapper, 'current-patient')).toContain('已改')
   })
@@ -238,7 +224,7 @@ describe('patients workbench, editor', () => {
   })
 
   it('deletes only after the confirmation, leaving the current patient as it was', async () => {
-    await addServerPatient(server, { pid: 'P-801', name: '将删' })
+    await addServerPatient(suite.server, { pid: 'P-801', name: '将删' })
     const v = await open({ confirmAnswers: [false, true] })
     await select(v, 'P-801')
     await tap(v.wrapper, '[data-test="action-edit"]')
@@ -247,12 +233,12 @@ describe('patients workbench, editor', () => {
       title: '确认删除',
       content: '确定删除患者 将删 吗？删除前请确认云端与本地记录已备份。',
     })
-    expect((await serverPatients(server)).some((r) => r.pid === 'P-801')).toBe(true)
+    expect((await serverPatients(suite.server)).some((r) => r.pid === 'P-801')).toBe(true)
     expect(editorOpen(v)).toBe(true)
 
     await tap(v.wrapper, '[data-test="editor-delete"]')
     await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['患者已删除']))
-    expect((await serverPatients(server)).some((r) => r.pid === 'P-801')).toBe(false)
+    expect((await serverPatients(suite.server)).some((r) => r.pid === 'P-801')).toBe(false)
     expect(rowPids(v.wrapper, 'bench-row')).not.toContain('P-801')
     expect(editorOpen(v)).toBe(false)
     expect(stat(v, 'stat-selected')).toBe('当前选中 --')
@@ -260,10 +246,10 @@ describe('patients workbench, editor', () => {
   })
 
   it("a refused delete keeps editor and selection (the server's message)", async () => {
-    await addServerPatient(server, { pid: 'P-801', name: '已不在' })
+    await addServerPatient(suite.server, { pid: 'P-801', name: '已不在' })
     const v = await open({ confirmAnswers: [true] })
     await select(v, 'P-801')
-    await removeServerPatient(server, 'P-801')
+    await removeServerPatient(suite.server, 'P-801')
     await tap(v.wrapper, '[data-test="action-edit"]')
     await tap(v.wrapper, '[data-test="editor-delete"]')
     await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['未找到该患者。']))
@@ -325,7 +311,7 @@ describe('patients workbench, offline and failures', () => {
     ['not logged in with a cache', { token: false, cache: true }, '本地缓存（云端不可用）', ['请先在登录页完成诊所账号登录']],
     ['not logged in without a cache', { token: false, cache: false }, '数据不可用', ['请先在登录页完成诊所账号登录']],
   ])('%s', async (_, setup: { network?: string; token?: boolean; cache?: boolean }, label, toasts) => {
-    if (setup.token === false) freshStores(server.baseUrl)
+    if (setup.token === false) freshStores(suite.server.baseUrl)
     if (setup.network) net.type = setup.network
     if (setup.cache) kvSet(PATIENT_LIST_CACHE_KEY, cached)
     const v = await open()

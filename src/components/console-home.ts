@@ -15,9 +15,10 @@ import { navigateTo as defaultNavigateTo } from '@/platform/page-stack'
 import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 import * as apiModule from '@/utils/api'
 import { getCurrentPatient as defaultGetCurrentPatient, setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
-import { answerFrom, sourceLabel, type SourceLabels } from '@/utils/data-source'
+import { sourceLabel, type SourceLabels } from '@/utils/data-source'
 import { nwtProtocol as sharedProtocol } from '@/utils/nwt-protocol'
 import {
+  answerPatientList,
   checkPatientAge,
   currentPatientFromConsoleItem,
   createPatientSearch,
@@ -25,13 +26,12 @@ import {
   MSG_AGE_INVALID,
   nextPatientId,
   PATIENT_DETAIL_ROUTE,
-  PATIENT_PAGE_SIZE,
+  patientApi,
   patientPayload,
-  readPatientListCache,
   sortPatients,
   toConsolePatientItem,
-  writePatientListCache,
   type ConsolePatientItem,
+  type PatientApi,
   type PatientForm,
 } from '@/utils/patient-list'
 import { readSyncQueue as defaultReadSyncQueue } from '@/utils/sync-service'
@@ -65,10 +65,7 @@ export const PATIENT_SOURCE_LABELS: SourceLabels = Object.freeze<SourceLabels>({
   'server-failed': ['后端失败-患者缓存回退', '后端失败-无患者缓存'],
 })
 
-export interface ConsoleHomeApi extends DashboardApi {
-  getPatients(query: { page?: number; pageSize?: number }): Promise<unknown>
-  createPatient(body: apiModule.PatientBody): Promise<unknown>
-}
+export interface ConsoleHomeApi extends DashboardApi, Pick<PatientApi, 'getPatients' | 'createPatient'> {}
 
 export interface ConsoleHomeOptions {
   api?: ConsoleHomeApi
@@ -107,8 +104,8 @@ export interface ConsoleHomeState extends Dashboard {
 }
 
 const defaultApi: ConsoleHomeApi = {
-  getPatients: (query) => apiModule.getPatients(query),
-  createPatient: (body) => apiModule.createPatient(body),
+  getPatients: patientApi.getPatients,
+  createPatient: patientApi.createPatient,
   getConsoleSummary: () => apiModule.getConsoleSummary(),
   getLatestNews: () => apiModule.getLatestNews(),
   getClinicDentists: () => apiModule.getClinicDentists(),
@@ -211,16 +208,7 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
     if (state.patientListLoading) return
     state.patientListLoading = true
     try {
-      const answer = await answerFrom<readonly unknown[]>({
-        loggedIn: Boolean(getAuthToken()),
-        networkType: getNetworkType,
-        fromCache: readPatientListCache,
-        async fromServer() {
-          const rows = api.extractListData(await api.getPatients({ page: 1, pageSize: PATIENT_PAGE_SIZE }))
-          writePatientListCache(rows)
-          return rows
-        },
-      })
+      const answer = await answerPatientList({ api, loggedIn: Boolean(getAuthToken()), networkType: getNetworkType })
       if (answer.source === 'server-failed') sources.debug('[console] patient list failed, using the cache', answer.error)
       patientList.value = toItems(answer.value)
       state.patientDataSourceLabel = sourceLabel(PATIENT_SOURCE_LABELS, answer.source, patientList.value.length > 0)

@@ -14,8 +14,9 @@ import { navigateTo as defaultNavigateTo } from '@/platform/page-stack'
 import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 import * as apiModule from '@/utils/api'
 import { setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
-import { answerFrom, sourceLabel, type SourceLabels } from '@/utils/data-source'
+import { sourceLabel, type SourceLabels } from '@/utils/data-source'
 import {
+  answerPatientList,
   checkPatientAge,
   currentPatientForMeasurement,
   currentPatientFromWorkbenchItem,
@@ -24,12 +25,12 @@ import {
   MSG_AGE_INVALID,
   nextPatientId,
   PATIENT_DETAIL_ROUTE,
-  PATIENT_PAGE_SIZE,
+  patientApi,
+  patientFormOf,
   patientPayload,
-  readPatientListCache,
   sortPatients,
   toWorkbenchPatientItem,
-  writePatientListCache,
+  type PatientApi,
   type PatientForm,
   type WorkbenchPatientItem,
 } from '@/utils/patient-list'
@@ -64,13 +65,7 @@ export const WORKBENCH_SOURCE_LABELS: SourceLabels = Object.freeze<SourceLabels>
 
 export type SearchField = 'pid' | 'name'
 
-export interface WorkbenchApi {
-  getPatients(query: { page?: number; pageSize?: number }): Promise<unknown>
-  extractListData(answer: unknown): unknown[]
-  createPatient(body: apiModule.PatientBody): Promise<unknown>
-  updatePatient(pid: string, body: apiModule.PatientBody): Promise<unknown>
-  deletePatient(pid: string): Promise<unknown>
-}
+export type WorkbenchApi = PatientApi
 
 export interface PatientsWorkbenchOptions {
   api?: WorkbenchApi
@@ -116,16 +111,8 @@ export function emptyListText(search: { pid: string; name: string }): string {
 
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback
 
-const defaultApi: WorkbenchApi = {
-  getPatients: (query) => apiModule.getPatients(query),
-  extractListData: (answer) => apiModule.extractListData(answer),
-  createPatient: (body) => apiModule.createPatient(body),
-  updatePatient: (pid, body) => apiModule.updatePatient(pid, body),
-  deletePatient: (pid) => apiModule.deletePatient(pid),
-}
-
 export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) {
-  const api = options.api ?? defaultApi
+  const api = options.api ?? patientApi
   const getAuthToken = options.getAuthToken ?? apiModule.getAuthToken
   const getNetworkType = options.getNetworkType ?? (() => platformNetworkType())
   const ui = options.screen ?? defaultScreen
@@ -163,14 +150,7 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
 
   function selectPatient(item: WorkbenchPatientItem): void {
     state.selectedPid = item.pid
-    state.form = {
-      pid: item.pid,
-      name: item.name,
-      age: item.age,
-      gender: item.gender,
-      brace_brand: item.brace_brand,
-      periodontal_status: item.periodontal_status,
-    }
+    state.form = patientFormOf(item)
     writePatient(currentPatientFromWorkbenchItem(item))
   }
 
@@ -181,16 +161,7 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
   async function loadPatients(silent = false): Promise<void> {
     state.loading = true
     try {
-      const answer = await answerFrom<readonly unknown[]>({
-        loggedIn: Boolean(getAuthToken()),
-        networkType: getNetworkType,
-        fromCache: readPatientListCache,
-        async fromServer() {
-          const rows = api.extractListData(await api.getPatients({ page: 1, pageSize: PATIENT_PAGE_SIZE }))
-          writePatientListCache(rows)
-          return rows
-        },
-      })
+      const answer = await answerPatientList({ api, loggedIn: Boolean(getAuthToken()), networkType: getNetworkType })
       show(answer.value)
       const hasData = patients.value.length > 0
       state.dataSourceLabel = sourceLabel(WORKBENCH_SOURCE_LABELS, answer.source, hasData)

@@ -10,8 +10,10 @@
  * Logout keeps the cache.
  */
 import { kvGet, kvSetQuiet } from '@/platform/kv-store'
+import * as apiClient from '@/utils/api'
 import type { PatientBody } from '@/utils/api'
 import type { CurrentPatient } from '@/utils/current-patient'
+import { answerFrom, type SourcedAnswer } from '@/utils/data-source'
 
 export const PATIENT_LIST_CACHE_KEY = 'orthodontic-patient-list-cache'
 /** The patient detail page, opened with "?pid=" and the percent-encoded pid. */
@@ -79,6 +81,46 @@ export function writePatientListCache(rows: unknown[]): void {
   kvSetQuiet(PATIENT_LIST_CACHE_KEY, rows)
 }
 
+/** The patient calls of the API client that the patient screens make. */
+export interface PatientApi {
+  getPatients(query: { page?: number; pageSize?: number }): Promise<unknown>
+  extractListData(answer: unknown): unknown[]
+  createPatient(body: PatientBody): Promise<unknown>
+  updatePatient(pid: string, body: PatientBody): Promise<unknown>
+  deletePatient(pid: string): Promise<unknown>
+}
+
+/** The application's API client, read at call time. */
+export const patientApi: PatientApi = {
+  getPatients: (query) => apiClient.getPatients(query),
+  extractListData: (answer) => apiClient.extractListData(answer),
+  createPatient: (body) => apiClient.createPatient(body),
+  updatePatient: (pid, body) => apiClient.updatePatient(pid, body),
+  deletePatient: (pid) => apiClient.deletePatient(pid),
+}
+
+/**
+ * A screen's load of the patient list: the cache without a login or network,
+ * else the server's first page (cached as received), else the cache again.
+ */
+export function answerPatientList(options: {
+  api: Pick<PatientApi, 'getPatients' | 'extractListData'>
+  loggedIn: boolean
+  networkType: () => string
+}): Promise<SourcedAnswer<readonly unknown[]>> {
+  const { api } = options
+  return answerFrom<readonly unknown[]>({
+    loggedIn: options.loggedIn,
+    networkType: options.networkType,
+    fromCache: readPatientListCache,
+    async fromServer() {
+      const rows = api.extractListData(await api.getPatients({ page: 1, pageSize: PATIENT_PAGE_SIZE }))
+      writePatientListCache(rows)
+      return rows
+    },
+  })
+}
+
 // ---- items --------------------------------------------------------------
 
 /** The console home view's form of a patient row. */
@@ -96,14 +138,18 @@ export interface ConsolePatientItem {
   raw: PatientRow
 }
 
-/** The patients workbench's form of a patient row (also what it stores as the current patient). */
-export interface WorkbenchPatientItem {
+/** The editor fields of a patient. */
+export interface PatientForm {
   pid: string
   name: string
   age: string
   gender: string
   brace_brand: string
   periodontal_status: string
+}
+
+/** The patients workbench's form of a patient row (also what it stores as the current patient). */
+export interface WorkbenchPatientItem extends PatientForm {
   lastMeasurement: string
   updatedAt: string
   treatment_plan_id: string
@@ -296,14 +342,10 @@ export function checkPatientAge(input: unknown): AgeCheck {
   return { valid: true, age }
 }
 
-/** The editor fields of a patient. */
-export interface PatientForm {
-  pid: string
-  name: string
-  age: string
-  gender: string
-  brace_brand: string
-  periodontal_status: string
+/** The editor fields of a listed patient. */
+export function patientFormOf(item: WorkbenchPatientItem): PatientForm {
+  const { pid, name, age, gender, brace_brand, periodontal_status } = item
+  return { pid, name, age, gender, brace_brand, periodontal_status }
 }
 
 export function emptyPatientForm(pid = ''): PatientForm {
@@ -338,18 +380,7 @@ export function currentPatientFromConsoleItem(item: ConsolePatientItem): Current
 
 /** The workbench's selection: its item with the ten fields. */
 export function currentPatientFromWorkbenchItem(item: WorkbenchPatientItem): CurrentPatient {
-  return {
-    pid: item.pid,
-    name: item.name,
-    age: item.age,
-    gender: item.gender,
-    brace_brand: item.brace_brand,
-    periodontal_status: item.periodontal_status,
-    lastMeasurement: item.lastMeasurement,
-    updatedAt: item.updatedAt,
-    treatment_plan_id: item.treatment_plan_id,
-    step: item.step,
-  }
+  return { ...item }
 }
 
 /** What the workbench stores before it opens the measure page for a patient (a list item or the form). */

@@ -4,6 +4,7 @@
  * or without a login, the view mounted over a page stack that records where it
  * navigates, and small input helpers.
  */
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { saveAppSettings } from '@/app/settings'
@@ -11,7 +12,7 @@ import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/p
 import { createPageStack, setPageStack, type PageStack } from '@/platform/page-stack'
 import { createRecordingScreen, setScreenServices, type RecordingScreen } from '@/platform/screen'
 import { AUTH_TOKEN_KEY } from '@/utils/api'
-import type { TestServer } from '../../../server/testing'
+import { startTestServer, type TestServer } from '../../../server/testing'
 
 export const ROUTES = [
   { path: '/pages/console/index', title: '总控制台' },
@@ -89,3 +90,31 @@ export async function tap(wrapper: VueWrapper, selector: string): Promise<void> 
 
 export const rowPids = (wrapper: VueWrapper, rowId: string) => wrapper.findAll(`[data-test="${rowId}"]`).map((r) => r.attributes('data-pid'))
 export const textOf = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-test="${id}"]`).text()
+
+/**
+ * One dev clinic server for a test file, and the view each test mounts,
+ * unmounted after the test with every spy restored.
+ */
+export function patientViewSuite() {
+  let server: TestServer | null = null
+  let current: MountedView | null = null
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server?.close())
+  afterEach(() => {
+    unmountView(current)
+    current = null
+    vi.restoreAllMocks()
+  })
+  return {
+    get server(): TestServer {
+      if (!server) throw new Error('the dev clinic server has not started')
+      return server
+    },
+    async mount(component: Component, options: { confirmAnswers?: boolean[] } = {}): Promise<MountedView> {
+      current = await mountView(component, options)
+      return current
+    },
+  }
+}
