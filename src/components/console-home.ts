@@ -165,7 +165,9 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
   const filteredPatients = computed(() => search.value.byKeyword(state.patientKeyword))
   // Each item's index letter, worked out once per load rather than per keystroke.
   const letters = computed(() => new Map(patientList.value.map((item) => [item, indexLetterOf(item)])))
-  const anchors = computed(() => indexAnchors(filteredPatients.value, (item) => letters.value.get(item as ConsolePatientItem) ?? indexLetterOf(item)))
+  const letterOf = (item: ConsolePatientItem) => letters.value.get(item) ?? indexLetterOf(item)
+  const allAnchors = computed(() => indexAnchors(patientList.value, letterOf))
+  const anchors = computed(() => (filteredPatients.value === patientList.value ? allAnchors.value : indexAnchors(filteredPatients.value, letterOf)))
   const indexLetters = computed(() => indexStripLetters(anchors.value))
   const recentList = computed(() => recentPatients(state.recentPatientPidList, patientList.value))
   const trendBars = computed(() =>

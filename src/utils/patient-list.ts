@@ -265,22 +265,33 @@ export interface PatientSearch<T> {
   byFields(search: { pid: string; name: string }): readonly T[]
 }
 
+/** Searches remembered per list, so that deleting back through what was typed costs nothing. */
+const REMEMBERED_SEARCHES = 64
+
 export function createPatientSearch<T extends { pid: string; name: string }>(items: readonly T[]): PatientSearch<T> {
   const pids = items.map((item) => item.pid.toLowerCase())
   const names = items.map((item) => item.name.toLowerCase())
   const all = items.map((_, i) => i)
   // The last search: its texts and the indexes it matched.
   let last: { mode: 'keyword' | 'fields'; texts: string[]; hits: number[] } | null = null
+  const remembered = new Map<string, { hits: number[]; found: readonly T[] }>()
 
   function run(mode: 'keyword' | 'fields', texts: string[], test: (i: number) => boolean): readonly T[] {
     if (texts.every((t) => t === '')) {
       last = null
       return items
     }
-    const narrower = last !== null && last.mode === mode && texts.every((t, k) => t.includes(last!.texts[k]))
-    const hits = (narrower ? last!.hits : all).filter(test)
-    last = { mode, texts, hits }
-    return hits.map((i) => items[i])
+    const key = `${mode}\u0000${texts.join('\u0000')}`
+    let result = remembered.get(key)
+    if (!result) {
+      const narrower = last !== null && last.mode === mode && texts.every((t, k) => t.includes(last!.texts[k]))
+      const hits = (narrower ? last!.hits : all).filter(test)
+      result = { hits, found: hits.map((i) => items[i]) }
+      if (remembered.size >= REMEMBERED_SEARCHES) remembered.delete(remembered.keys().next().value as string)
+      remembered.set(key, result)
+    }
+    last = { mode, texts, hits: result.hits }
+    return result.found
   }
 
   return {
