@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { screenshot, startApp, waitForShell, type StartedApp } from './harness'
+import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
+import { screenshot, startApp, waitForRoute, waitForShell, type StartedApp } from './harness'
 
 // The front desk end to end against the dev clinic server and the analyser
-// simulator, at both tablet sizes: the console home view creates a patient,
+// simulator, at both tablet sizes, from the login gate: the console home view creates a patient,
 // finds it by search and jumps with the alphabet index; the patients view
 // edits it and enters measurement; the measure page opens for that patient and
 // leads back.
@@ -55,6 +56,20 @@ async function expectReachable(controls: Locator[], size: { width: number; heigh
   expect(pageScroll).toBe(0)
 }
 
+/** Logs in with the demo account on the login gate of a fresh document (any earlier login removed); the console opens. */
+async function logIn(tag: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of ['orthodontic-auth-token', 'orthodontic-clinic-info', 'orthodontic-current-doctor']) localStorage.removeItem(key)
+  })
+  await page.goto(`${app.url}?run=${tag}#/pages/index/login`)
+  await waitForShell(page)
+  await page.locator('[data-test="username"] input').fill(DEMO_ACCOUNT)
+  await page.locator('[data-test="password"] input').fill(DEMO_PASSWORD)
+  await page.locator('[data-test="login"]').click()
+  await waitForRoute(page, '/pages/console/index')
+  await page.waitForFunction(() => document.title === '总控制台')
+}
+
 /** Panels that must show whole without scrolling inside themselves. */
 async function expectUnscrolled(selectors: string[]): Promise<void> {
   for (const sel of selectors) {
@@ -72,17 +87,6 @@ beforeAll(async () => {
       await api('/orthodontic/patients/', { method: 'POST', body: JSON.stringify({ pid: `L-${letter}${n}`, name: `${letter}ndex ${letter}${n}`, gender: 'F' }) })
     }
   }
-  // What the login gate leaves behind: the token, the clinic and the current doctor.
-  const clinic = (await api('/clinic-detail')) as { data: Record<string, unknown> }
-  const dentist = (clinic.data.dentalclinic_dentist as Array<Record<string, string>>)[0]
-  await page.evaluate(
-    ([token, info, doctor]) => {
-      localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
-      localStorage.setItem('orthodontic-clinic-info', JSON.stringify(info))
-      localStorage.setItem('orthodontic-current-doctor', JSON.stringify(doctor))
-    },
-    [app.serverToken, clinic.data, { name: dentist.dentist_name, code: dentist.phone, title: dentist.specialization }] as const,
-  )
 })
 
 afterAll(async () => {
@@ -93,8 +97,7 @@ describe('patient front desk', () => {
   it.each(SIZES)('console home → new patient → search → index → patients view → edit → measure → back at $width×$height', async (size) => {
     const tag = `${size.width}x${size.height}`
     await page.setViewportSize(size)
-    await page.goto(`${app.url}?run=${tag}#/pages/console/index`)
-    await waitForShell(page)
+    await logIn(tag)
     await waitText('home-source', '后端实时-patients')
     await page.waitForFunction(() => document.querySelectorAll('[data-test="news-row"]').length === 2)
     await screenshot(page, `patients-01-home-${tag}`)
@@ -195,7 +198,7 @@ describe('patient front desk', () => {
     await testId('patients-workbench').waitFor()
     await waitText('stat-selected', pid)
     expect(await textOf('capsule-patient')).toContain(pid)
-    // the console connected the simulated analyser in the background; the capsule shows it on this return
+    // the analyser the gate connected is still up (the console's automatic connection finds it connected)
     expect(await textOf('capsule-device')).toContain('已连接')
     await screenshot(page, `patients-08-back-${tag}`)
     expect(app.pageErrors).toEqual([])
