@@ -301,8 +301,8 @@ describe('patients workbench, leaving for the measure and detail pages', () => {
 
 describe('patients workbench, offline and failures', () => {
   const cached = [
-    { pid: 'A-2', name: 'Anna', updated_at: '2026-03-01T00:00:00Z' },
-    { pid: 'B-10', name: 'Ben', updated_at: '2026-03-01T00:00:00Z', last_measurement: '2026-03-02 10:00' },
+    { pid: 'P-9', name: 'Anna', updated_at: '2026-03-01T00:00:00Z' },
+    { pid: 'P-10', name: 'Ben', updated_at: '2026-03-01T00:00:00Z', last_measurement: '2026-03-02 10:00' },
   ]
 
   it.each([
@@ -318,8 +318,8 @@ describe('patients workbench, offline and failures', () => {
     expect(stat(v, 'stat-source')).toBe(`数据来源 ${label}`)
     expect(v.screen.toasts()).toEqual(toasts)
     expect(stat(v, 'stat-refreshed')).toBe('最后刷新 --')
-    // equal times: the larger trailing number first
-    expect(rowPids(v.wrapper, 'bench-row')).toEqual(setup.cache ? ['B-10', 'A-2'] : [])
+    // equal times: the larger trailing number first (the console's text order would put P-9 first)
+    expect(rowPids(v.wrapper, 'bench-row')).toEqual(setup.cache ? ['P-10', 'P-9'] : [])
     if (!setup.cache) expect(textOf(v.wrapper, 'bench-empty')).toBe('暂无患者数据，请先新增患者或检查网络后刷新')
   })
 
@@ -339,6 +339,6 @@ describe('patients workbench, offline and failures', () => {
     expect(stat(v, 'stat-source')).toBe('数据来源 本地缓存（云端不可用）')
     expect(v.screen.toasts()).toHaveLength(1)
     expect(v.screen.toasts()[0]).not.toBe('')
-    expect(rowPids(v.wrapper, 'bench-row')).toEqual(['B-10', 'A-2'])
+    expect(rowPids(v.wrapper, 'bench-row')).toEqual(['P-10', 'P-9'])
   })
 })
