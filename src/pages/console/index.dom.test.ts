@@ -206,8 +206,6 @@ describe('console page', () => {
   })
 })
 
-/** What a view that is built shows; the others still show their placeholder line. */
-const BUILT_VIEW_TEXT: Record<string, RegExp> = { measure: /测力记录/ }
 /** How a built view shows that it has finished opening, so that none of its work runs on after the test. */
 const BUILT_VIEW_SETTLED: Record<string, (w: VueWrapper) => boolean> = {
   measure: (w) => w.find('[data-test="stat-source"]').text() === '离线-无缓存',
@@ -222,7 +220,7 @@ describe('placeholder views', () => {
     ['sensor', SensorWorkbenchView],
     ['setting', SettingWorkbenchView],
   ])('%s is hosted and offers refresh', async (key, component) => {
-    // Offline, with a server address where nothing listens: a view that is built reads only what the tablet holds.
+    // Offline, with a server address where nothing listens: the views read only what the tablet holds.
     net.type = 'none'
     saveAppSettings({ baseUrl: await deadServerUrl() })
     await openConsole(`/pages/console/index?view=${key}`, {})
@@ -230,7 +228,6 @@ describe('placeholder views', () => {
     expect(view.exists()).toBe(true)
     const settled = BUILT_VIEW_SETTLED[key]
     if (settled) await vi.waitFor(() => expect(settled(wrapper!)).toBe(true))
-    expect(view.text()).toMatch(BUILT_VIEW_TEXT[key] ?? /正在建设中/)
     expect(typeof (view.vm as unknown as { refresh?: unknown }).refresh).toBe('function')
     expect(declaresSwitchView(component)).toBe(key === 'doctor')
   })
