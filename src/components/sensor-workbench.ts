@@ -9,6 +9,7 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import * as realApi from '@/utils/api'
 import type { ClinicInfo } from '@/utils/api'
 import { errorMessage } from '@/utils/error-text'
+import { LOGIN_ROUTE } from '@/utils/logout'
 import { keepPendingCalibrations, readSensorCache, readSensorSyncTime, writeSensorCache, type SensorEntry } from '@/utils/sensor-cache'
 import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
 import { reLaunch as realReLaunch } from '@/platform/page-stack'
@@ -33,8 +34,6 @@ import {
   type SensorTypeFilter,
   type SystemInfo,
 } from './sensor-workbench-rules'
-
-export const LOGIN_ROUTE = '/pages/index/login'
 
 export const SENSOR_TEXTS = Object.freeze({
   noClinic: '未登录诊所',
