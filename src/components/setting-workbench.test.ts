@@ -104,6 +104,16 @@ describe('opening', () => {
     expect(b.health.value.text).toBe('需要关注')
   })
 
+  it('a value typed while the database still opens is kept', async () => {
+    let opened: () => void = () => undefined
+    const b = bench({ initLocalForceDb: () => new Promise<void>((resolve) => (opened = resolve)) })
+    const opening = b.open()
+    b.state.measureSettings.startFreq = '900'
+    opened()
+    await opening
+    expect(b.state.measureSettings.startFreq).toBe('900')
+  })
+
   it('an update check that fails shows its message', async () => {
     const b = bench({ updates: { ...updatesLatest(), checkAppUpdate: () => Promise.reject(new Error('网络请求失败')) } })
     await b.open()

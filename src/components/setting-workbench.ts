@@ -270,11 +270,8 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
     state.busy.refreshingState = true
     try {
       takeRuntimeVersion()
-      try {
-        await initDb()
-      } catch (error) {
-        log('warn', SETTING_TEXTS.dbFailed, { error: errorMessage(error) })
-      }
+      // The figures and fields that need no waiting come first, so that a value
+      // typed while the database opens is not overwritten a moment later.
       let versionName = ''
       try {
         versionName = String(updates.getAppRuntimeInfo().versionName ?? '')
@@ -285,6 +282,11 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       refreshRuntimeState()
       state.measureSettings = readSweepDefaults()
       state.autoSync = getSettings().syncMode === 'auto'
+      try {
+        await initDb()
+      } catch (error) {
+        log('warn', SETTING_TEXTS.dbFailed, { error: errorMessage(error) })
+      }
       log('info', SETTING_TEXTS.opened)
       rebuildLogs()
       await refreshUpdateSummary()
