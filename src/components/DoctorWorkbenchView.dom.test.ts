@@ -89,7 +89,7 @@ describe('doctor workbench view', () => {
   it('a tap selects; "设为当前医生" stores it and asks for the home view', async () => {
     const w = await open()
     await rows(w)[1].trigger('click')
-    expect(rows(w)[1].classes()).toContain('dw-row--active')
+    expect(rows(w)[1].classes()).toContain('wv-row--active')
     expect(text(w, 'doctor-selected')).toBe('周若溪 (13800000002)')
     expect(text(w, 'doctor-card')).toContain('周若溪')
     expect(w.find('[data-test="doctor-first-hint"]').exists()).toBe(false)

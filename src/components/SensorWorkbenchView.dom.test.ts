@@ -78,7 +78,7 @@ describe('sensor workbench view', () => {
     expect(changed.text()).toMatch(/a .+ · b .+ · c .+ · d .+/)
     expect(changed.text()).toMatch(/mean .+ \/ std .+/)
     expect(changed.text()).toMatch(/同步 \d{4}-/)
-    expect(rows(w)[0].classes()).toContain('sw-row--active')
+    expect(rows(w)[0].classes()).toContain('wv-row--active')
     expect(text(w, 'sensor-message')).toContain('已获取当前医院设备对应的后端最新传感器列表')
   })
 

@@ -102,7 +102,7 @@ describe('settings workbench view', () => {
     // the same line once classified by its text, once as the serial link's copy in the runtime log
     await tap('log-filter-同步')
     expect(wrapper!.findAll('[data-test="log-source"]').every((s) => s.text() === '同步')).toBe(true)
-    expect(wrapper!.get('[data-test="log-filter-同步"]').classes()).toContain('st-filter--active')
+    expect(wrapper!.get('[data-test="log-filter-同步"]').classes()).toContain('wv-segment-item--active')
     expect(text('log-count')).toBe(`${wrapper!.findAll('[data-test="log-row"]').length} 条`)
     await tap('log-filter-串口')
     expect(wrapper!.findAll('[data-test="log-source"]').every((s) => s.text() === '串口')).toBe(true)
