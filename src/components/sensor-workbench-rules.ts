@@ -3,7 +3,7 @@
  * catalogue belongs to, reading every page of the server's list, the state of
  * each row against the local copy, the calibration form and the test conversion.
  */
-import { computeForceFromFrequency } from '@/measure/spectrum'
+import { computeForceFromFrequency, type SensorCalibration } from '@/measure/spectrum'
 import type { ClinicInfo } from '@/utils/api'
 import { errorStatus } from '@/utils/error-text'
 import { CALIBRATION_KEYS, isPendingUpload, sameCalibration, sensorSid, type CalibrationKey, type SensorEntry } from '@/utils/sensor-cache'
@@ -46,14 +46,8 @@ export interface SensorForm {
 }
 
 /** What a save sends and stores. */
-export interface SavedSensor {
+export interface SavedSensor extends SensorCalibration {
   sid: string
-  a: number
-  b: number
-  c: number
-  d: number
-  mean: number
-  std: number
   sensorType: string
   machine_id: string
   pendingUpload?: true
