@@ -17,8 +17,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
-import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
-import { screenshot, startApp, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
+import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 const HOST = '127.0.0.2'
@@ -102,18 +101,14 @@ beforeAll(async () => {
 
   app = await startApp({ simulator: true })
   page = app.page
-  const e = SIMULATED_DEVICE_ENTRY
-  const port = { name: e.productName, path: e.deviceName, id: `${e.vendorId}-${e.productId}-${e.deviceId}`, description: `${e.vendorId} / ${e.productId}`, vendorId: e.vendorId, productId: e.productId, deviceId: e.deviceId, productName: e.productName }
-  // The state a login leaves: the server address, the token, the clinic record and the chosen analyser.
+  // The state a login leaves: the server address, the chosen analyser, the token and the clinic record.
+  await storeTabletSettings(page, serverUrl)
   await page.evaluate(
-    ([baseUrl, t, info, selected]) => {
-      const put = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
-      put('orthodontic-app-settings', { baseUrl, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: true })
-      put('orthodontic-auth-token', t)
-      put('orthodontic-clinic-info', info)
-      put('orthodontic-selected-port', selected)
+    ([t, info]) => {
+      localStorage.setItem('orthodontic-auth-token', JSON.stringify(t))
+      localStorage.setItem('orthodontic-clinic-info', JSON.stringify(info))
     },
-    [serverUrl, token, clinicInfo, port] as const,
+    [token, clinicInfo] as const,
   )
 })
 
