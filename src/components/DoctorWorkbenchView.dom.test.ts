@@ -130,11 +130,14 @@ describe('doctor workbench view', () => {
     expect(rec.toasts()).toEqual([])
   })
 
-  it('a server error falls back to the clinic cache and shows the server text', async () => {
+  it('a server error falls back to the clinic cache with a readable toast', async () => {
     saveAppSettings({ baseUrl: failing.baseUrl })
     const w = await open()
     expect(text(w, 'doctor-source')).toBe('后端失败-诊所缓存回退')
-    expect(rec.toasts()).toEqual(['<html>Server Error</html>'])
+    // the HTML page of the error never reaches the screen
+    expect(rec.toasts()).toHaveLength(1)
+    expect(rec.toasts()[0]).toMatch(/[\u4e00-\u9fff]/)
+    expect(rec.toasts()[0]).not.toContain('<html>')
     expect(rows(w)).toHaveLength(1)
   })
 

@@ -12,7 +12,7 @@ import * as realApi from '@/utils/api'
 import * as realDoctorCache from '@/utils/doctor-cache'
 import type { DoctorRecord } from '@/utils/doctor-cache'
 import { fieldText, filterDoctors, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
-import { errorMessage } from '@/utils/error-text'
+import { userMessage } from '@/utils/error-text'
 import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
 import { screen as realScreen, type ScreenServices } from '@/platform/screen'
 
@@ -278,7 +278,8 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       if (!clinicDoctors.length) clinicDoctors = getClinicDentistsFromCache()
       if (clinicDoctors.length) show(clinicDoctors, DOCTOR_SOURCES.failedClinic, false)
       else show(cache.getDoctorList(), DOCTOR_SOURCES.failedLocal, false)
-      ui.toast(errorMessage(error) || DOCTOR_TEXTS.loadFailed)
+      console.debug('[doctor] load failed', error)
+      ui.toast(userMessage(error, DOCTOR_TEXTS.loadFailed))
     } finally {
       state.loading = false
     }
@@ -332,7 +333,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       }
       ui.toast(DOCTOR_TEXTS.saved, { icon: 'success' })
     } catch (error) {
-      ui.toast(errorMessage(error) || DOCTOR_TEXTS.saveFailed)
+      ui.toast(userMessage(error, DOCTOR_TEXTS.saveFailed))
     } finally {
       state.saving = false
     }
@@ -360,7 +361,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       await loadDoctors()
       ui.toast(DOCTOR_TEXTS.deleted, { icon: 'success' })
     } catch (error) {
-      ui.toast(errorMessage(error) || DOCTOR_TEXTS.deleteFailed)
+      ui.toast(userMessage(error, DOCTOR_TEXTS.deleteFailed))
     } finally {
       state.deleting = false
     }

@@ -8,7 +8,7 @@
 import { computed, reactive, type ComputedRef } from 'vue'
 import * as realApi from '@/utils/api'
 import type { ClinicInfo } from '@/utils/api'
-import { errorMessage } from '@/utils/error-text'
+import { userMessage } from '@/utils/error-text'
 import { LOGIN_ROUTE } from '@/utils/logout'
 import { keepPendingCalibrations, readSensorCache, readSensorSyncTime, writeSensorCache, type SensorEntry } from '@/utils/sensor-cache'
 import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
@@ -198,7 +198,8 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
       fillFormFromFirst()
     } catch (error) {
       showCache()
-      state.syncMessage = errorMessage(error) || SENSOR_TEXTS.loadFailed
+      console.debug('[sensor] load failed', error)
+      state.syncMessage = userMessage(error, SENSOR_TEXTS.loadFailed)
       ui.toast(state.syncMessage)
     } finally {
       state.loading = false
@@ -231,7 +232,8 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
       ui.toast(SENSOR_TEXTS.syncDone, { icon: 'success' })
     } catch (error) {
       state.syncProgress = 0
-      state.syncMessage = errorMessage(error) || SENSOR_TEXTS.syncFailed
+      console.debug('[sensor] sync failed', error)
+      state.syncMessage = userMessage(error, SENSOR_TEXTS.syncFailed)
       ui.toast(state.syncMessage)
     } finally {
       state.syncing = false
@@ -256,7 +258,8 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
     } catch (error) {
       const cache = storeCache(upsertSensor(readSensorCache(), { ...record, pendingUpload: true }))
       state.sensors = decorateSensors(cache, cache)
-      state.syncMessage = `云端上传失败，已保存到本地（待上传）：${errorMessage(error) || SENSOR_TEXTS.networkError}`
+      console.debug('[sensor] upload failed', error)
+      state.syncMessage = `云端上传失败，已保存到本地（待上传）：${userMessage(error, SENSOR_TEXTS.networkError)}`
       ui.toast(SENSOR_TEXTS.keptLocally)
     } finally {
       state.saving = false

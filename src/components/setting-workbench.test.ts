@@ -261,11 +261,19 @@ describe('reconnecting the serial link', () => {
     expect(link.getLogs().find((l) => l.message === '设置页检测到串口已被当前应用打开，改为复用现有连接')?.level).toBe('warn')
   })
 
-  it('a plugin failure of any shape reaches the toast as text', async () => {
+  it.each([
+    [{ errMsg: 'USB 串口连接失败，请检查权限授权' }, 'USB 串口连接失败，请检查权限授权'],
+    [{ msg: '设备未连接' }, '设备未连接'],
+    // a plugin's own English stays in the log; the toast says it in Chinese
+    [{ code: 'E_PERMISSION' }, '串口连接失败'],
+    [new Error('NetworkError: Failed to open serial port.'), '串口连接失败'],
+  ])('a plugin failure %j toasts %j', async (failure, toast) => {
     kvSet(SELECTED_PORT_KEY, { id: '9', name: 'NWT' })
-    const b = bench({ serialManager: fakeLink({ connect: () => Promise.reject({ code: 'E_PERMISSION' }) }) })
+    const b = bench({ serialManager: fakeLink({ connect: () => Promise.reject(failure) }) })
     await b.handleReconnectTap()
-    expect(rec.toasts()).toEqual(['E_PERMISSION'])
+    expect(rec.toasts()).toEqual([toast])
+    const detail = failure instanceof Error ? failure.message : Object.values(failure)[0]
+    expect(link.getLogs().find((l) => l.message === '设置页连接串口失败')?.extra).toEqual({ message: detail })
   })
 })
 

@@ -15,7 +15,7 @@ import { kvGet, kvSet } from '@/platform/kv-store'
 import { navigateTo as realNavigateTo, reLaunch as realReLaunch } from '@/platform/page-stack'
 import { getRuntimeFacts } from '@/platform/runtime-facts'
 import { screen as realScreen, type ScreenServices } from '@/platform/screen'
-import { errorDetailText, errorMessage } from '@/utils/error-text'
+import { errorDetailText, errorMessage, userMessage } from '@/utils/error-text'
 import { getLocalForceSyncSummary as realSummary, initLocalForceDb as realInitDb } from '@/utils/local-force-db'
 import { clearLoginState as realClearLoginState, LOGIN_ROUTE } from '@/utils/logout'
 import { nwtProtocol as realProtocol } from '@/utils/nwt-protocol'
@@ -261,7 +261,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       const result = await updates.checkAppUpdate()
       applyUpdate(result.payload, result.hasUpdate ? updateAvailableDetail(answerVersion(result.payload)) : UPDATE_TEXTS.upToDate)
     } catch (error) {
-      applyUpdate({}, errorMessage(error) || UPDATE_TEXTS.checkFailed)
+      applyUpdate({}, userMessage(error, UPDATE_TEXTS.checkFailed))
     }
   }
 
@@ -389,7 +389,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       } else {
         log('error', SETTING_TEXTS.connectFailedLog, { message: detail })
         refreshAfterConnect()
-        ui.toast(detail || SETTING_TEXTS.connectFailed)
+        ui.toast(userMessage(detail, SETTING_TEXTS.connectFailed))
       }
     } finally {
       state.busy.connecting = false
@@ -427,9 +427,8 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       try {
         result = await sync({ patient: '', pageSize: 500 })
       } catch (error) {
-        const message = errorMessage(error)
-        log('error', SETTING_TEXTS.syncFailedLog, { message })
-        ui.toast(message || SETTING_TEXTS.syncFailed)
+        log('error', SETTING_TEXTS.syncFailedLog, { message: errorMessage(error) })
+        ui.toast(userMessage(error, SETTING_TEXTS.syncFailed))
         return
       }
       const uploaded = Number(result.uploadedCount) || 0
@@ -470,10 +469,9 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       if (result.action === 'cancelled') ui.toast(UPDATE_TEXTS.cancelled)
       void refreshStatistics()
     } catch (error) {
-      const message = errorMessage(error)
-      log('warn', SETTING_TEXTS.updateFailedLog, { message })
+      log('warn', SETTING_TEXTS.updateFailedLog, { message: errorMessage(error) })
       void refreshStatistics()
-      ui.toast(message || UPDATE_TEXTS.manualFailed)
+      ui.toast(userMessage(error, UPDATE_TEXTS.manualFailed))
     } finally {
       state.busy.checkingUpdate = false
     }

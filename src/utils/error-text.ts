@@ -1,4 +1,5 @@
 /** Readable texts of caught failures, for toasts and log lines. */
+import { isUserFacingText } from '@/platform/user-text'
 
 /** The message of an Error (or of a record with a text `message`), a text as it is; '' otherwise. */
 export function errorMessage(error: unknown): string {
@@ -34,4 +35,14 @@ export function errorDetailText(error: unknown): string {
 export function errorStatus(error: unknown): number | undefined {
   const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined
   return typeof status === 'number' && Number.isFinite(status) ? status : undefined
+}
+
+/**
+ * The message to show for a failure: its own when it is written for the user
+ * (Chinese), else `fallback`, so that a library's or the browser's English
+ * never reaches a toast. The technical text belongs in the log.
+ */
+export function userMessage(error: unknown, fallback: string): string {
+  const text = typeof error === 'string' || error instanceof Error ? errorMessage(error) : errorDetailText(error)
+  return text && isUserFacingText(text) ? text : fallback
 }
