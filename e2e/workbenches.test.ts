@@ -6,8 +6,9 @@
  * the sweep defaults the measure page uses, synchronise a pending record, show
  * the log filtered, check for updates and log out.
  *
- * The server keeps its data in a file, so that it can be stopped and started
- * again on the same address with the same login.
+ * The journey starts at the login gate. The server keeps its data in a file,
+ * so that it can be stopped and started again on the same address with the
+ * same login.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -17,7 +18,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
-import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
+import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, type StartedApp } from './harness'
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 const HOST = '127.0.0.2'
@@ -73,6 +74,8 @@ async function checkTouchable(selectors: string[], size: { width: number; height
 }
 
 async function shootBoth(name: string, controls: string[]): Promise<void> {
+  // toasts of the steps just taken would cover the view in the pictures
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
   await checkTouchable(controls, TABLET_VIEWPORT)
   await screenshot(page, `workbench-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
@@ -94,22 +97,14 @@ async function serverJson<T>(path: string, auth = false): Promise<T> {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kelvora-workbench-'))
   await startClinic()
+  // a login of the test's own, for reading the server's side
   const login = await clinic!.inject({ method: 'POST', url: '/api/login', payload: { username: DEMO_ACCOUNT, password: DEMO_PASSWORD } })
   token = (login.json() as { data: { token: string } }).data.token
-  const detail = await clinic!.inject({ method: 'GET', url: '/api/clinic-detail', headers: { authorization: `Token ${token}` } })
-  const clinicInfo = (detail.json() as { data: unknown }).data
 
   app = await startApp({ simulator: true })
   page = app.page
-  // The state a login leaves: the server address, the chosen analyser, the token and the clinic record.
+  // The tablet points at this server with the simulated analyser chosen; the login happens on the gate.
   await storeTabletSettings(page, serverUrl)
-  await page.evaluate(
-    ([t, info]) => {
-      localStorage.setItem('orthodontic-auth-token', JSON.stringify(t))
-      localStorage.setItem('orthodontic-clinic-info', JSON.stringify(info))
-    },
-    [token, clinicInfo] as const,
-  )
 })
 
 afterEach(async (ctx) => {
@@ -121,6 +116,18 @@ afterAll(async () => {
   await app?.close()
   await stopClinic()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('login', () => {
+  it('logs in on the gate and reaches the console', async () => {
+    await page.goto(`${app.url}?load=${Date.now()}#/pages/index/login`, { waitUntil: 'load' })
+    await waitForShell(page)
+    await testId('username').locator('input').fill(DEMO_ACCOUNT)
+    await testId('password').locator('input').fill(DEMO_PASSWORD)
+    await testId('login').click()
+    await waitForRoute(page, '/pages/console/index')
+    expect(await storage('orthodontic-auth-token')).not.toBeNull()
+  })
 })
 
 describe('doctor workbench', () => {

@@ -13,7 +13,7 @@ import { MEASURE_SETTINGS_KEY } from '@/measure/spectrum'
 import { serialManager } from '@/utils/serial-manager'
 import { saveForceRecordToLocalDatabase } from '@/utils/sync-service'
 import { forceRecord } from '@/utils/testing/records'
-import { deadServerUrl } from '@/utils/testing/http-recorder'
+import { deadServerUrl, startRecordingServer } from '@/utils/testing/http-recorder'
 import { useServerOrigin } from '@/utils/testing/dom-fetch'
 import { startTestServer, type TestServer } from '../../server/testing'
 import ConsolePage from '@/pages/console/index.vue'
@@ -96,6 +96,9 @@ describe('settings workbench view', () => {
     expect(text('param-sampling')).toBe('700/2/301')
     expect(text('param-base-url')).toBe(server.baseUrl)
     expect(text('update-current')).toBe('1.0.2')
+    // the dev server publishes nothing newer here: an up-to-date check reads "已检查", not "可更新"
+    expect(text('update-detail')).toBe('当前已是最新版本')
+    expect(text('update-badge')).toBe('已检查')
     expect(text('setting-foot')).toMatch(/ · 版本：1\.0\.2$/)
     const contents = wrapper!.findAll('[data-test="log-row"]').map((r) => r.text())
     expect(contents.some((c) => c.includes('设置页已加载，开始监听真机串口与同步状态'))).toBe(true)
@@ -146,6 +149,36 @@ describe('settings workbench view', () => {
     expect(rec.toasts()[0]).not.toBe('')
     await vi.waitFor(() => expect(text('setting-health')).toBe('存在异常'))
     expect(text('setting-pending')).toBe('1 条')
+  })
+
+  it('"手动检查更新" finds the newer release of the dev server; declining it toasts', async () => {
+    server.app.kelvora.setUpdateAvailable(true)
+    try {
+      await openSettings()
+      expect(text('update-badge')).toBe('可更新')
+      expect(text('update-latest')).toBe('1.0.3')
+      await tap('action-update')
+      await vi.waitFor(() => expect(rec.calls.some((c) => c.method === 'confirm')).toBe(true))
+      await vi.waitFor(() => expect(rec.toasts()).toContain('已取消本次更新'))
+      expect((rec.calls.find((c) => c.method === 'confirm')!.args[0] as { title: string }).title).toBe('发现新版本')
+      expect(text('update-detail')).toBe('检测到可更新版本 1.0.3')
+      expect(serialManager.getLogs().some((l) => l.message === '版本更新：检测到新版本 1.0.3')).toBe(true)
+    } finally {
+      server.app.kelvora.setUpdateAvailable(false)
+    }
+  })
+
+  it('an update check the server refuses reads "需处理" with a Chinese detail', async () => {
+    const failing = await startRecordingServer({ status: 500, body: '<html>Server Error</html>', contentType: 'text/html' })
+    try {
+      saveAppSettings({ baseUrl: failing.baseUrl, deviceMode: 'demo' })
+      await openSettings()
+      expect(text('update-badge')).toBe('需处理')
+      expect(text('update-detail')).toMatch(/[\u4e00-\u9fff]/)
+      expect(text('update-detail')).not.toContain('<html>')
+    } finally {
+      await failing.close()
+    }
   })
 
   it('"重新连接串口" in demo mode connects and shakes hands', async () => {

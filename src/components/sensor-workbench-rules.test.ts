@@ -162,6 +162,9 @@ describe('row states', () => {
     expect([b.sensorType, b.lastSync]).toEqual(['口腔专用', 'x'])
     expect([c.sensorType, c.lastSync]).toEqual(['口腔专用', '2025-12-01'])
     expect(decorateSensors([{ sid: 'D' }], [])[0].lastSync).toBe('--')
+    // a server time is shown in the tablet's local time
+    const at = new Date(2026, 0, 2, 3, 4, 5)
+    expect(decorateSensors([{ sid: 'E', updated_at: at.toISOString() }], [])[0].lastSync).toBe('2026-01-02 03:04:05')
   })
 
   it('counts new and changed server entries', () => {

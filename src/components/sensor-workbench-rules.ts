@@ -5,6 +5,7 @@
  */
 import { computeForceFromFrequency, type SensorCalibration } from '@/measure/spectrum'
 import type { ClinicInfo } from '@/utils/api'
+import { displayDateTime } from '@/utils/display-time'
 import { errorStatus } from '@/utils/error-text'
 import { CALIBRATION_KEYS, isPendingUpload, sameCalibration, sensorSid, type CalibrationKey, type SensorEntry } from '@/utils/sensor-cache'
 
@@ -137,7 +138,7 @@ export function decorateSensors(list: readonly SensorEntry[], cache: readonly Se
       ...entry,
       sid: sensorSid(entry),
       sensorType: typeOf(entry),
-      lastSync: present(entry.lastSync) || present(entry.updated_at) || present(entry.calibration_date) || '--',
+      lastSync: displayDateTime(present(entry.lastSync) || present(entry.updated_at) || present(entry.calibration_date) || '--'),
       syncStateText: SYNC_STATE_TEXTS[state],
       syncStateClass: state,
     }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { MEASURE_SETTINGS_KEY, restoreMeasureConfig } from '@/measure/spectrum'
-import { acceptedDeviceMode, readSweepDefaults, storeSweepDefaults, sweepProblem } from './setting-form'
+import { readSweepDefaults, storeSweepDefaults, sweepProblem } from './setting-form'
 
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
@@ -38,18 +38,5 @@ describe('sweep defaults', () => {
     expect(shown).toEqual({ startFreq: '800', stepFreq: '0.5', points: '201' })
     expect(kvGet(MEASURE_SETTINGS_KEY, null)).toEqual({ startFreq: 800, stepFreq: 0.5, points: 201, updatedAt: '2026-01-02T03:04:05.000Z' })
     expect(restoreMeasureConfig({ startFreq: 600, stepFreq: 1, points: 401 })).toEqual({ startFreq: 800, stepFreq: 0.5, points: 201 })
-  })
-})
-
-describe('device mode', () => {
-  it.each([
-    [' demo ', 'demo'],
-    ['usb-serial', 'usb-serial'],
-    ['serial', 'serial'],
-    ['Demo', null],
-    ['', null],
-    ['bluetooth', null],
-  ])('%j → %j', (mode, accepted) => {
-    expect(acceptedDeviceMode(mode)).toBe(accepted)
   })
 })

@@ -1,7 +1,7 @@
 /**
- * The settings view's form rules: the sweep defaults the measure page starts
- * from (`orthodontic-measure-settings`) and the checks before "保存配置"
- * stores anything.
+ * The sweep defaults the measure page starts from (`orthodontic-measure-settings`)
+ * as the settings view edits them. The rest of the settings record is checked
+ * and stored by the shared editing rules (`utils/settings-edit`).
  */
 import { kvGet, kvSet } from '@/platform/kv-store'
 import { DEFAULT_SWEEP_CONFIG, isSweepFieldInRange, MEASURE_SETTINGS_KEY, SWEEP_MESSAGES, type StoredSweepConfig, type SweepConfig } from '@/measure/spectrum'
@@ -12,9 +12,6 @@ export interface SweepTexts {
   stepFreq: string
   points: string
 }
-
-export const DEVICE_MODES = ['usb-serial', 'serial', 'demo'] as const
-export const DEVICE_MODE_MESSAGE = '设备模式仅支持 usb-serial 或 demo'
 
 export function defaultSweepTexts(): SweepTexts {
   return { startFreq: String(DEFAULT_SWEEP_CONFIG.startFreq), stepFreq: String(DEFAULT_SWEEP_CONFIG.stepFreq), points: String(DEFAULT_SWEEP_CONFIG.points) }
@@ -52,12 +49,6 @@ export function storeSweepDefaults(texts: SweepTexts, now: Date = new Date()): S
   const record: StoredSweepConfig = { ...values, updatedAt: now.toISOString() }
   kvSet(MEASURE_SETTINGS_KEY, record)
   return { startFreq: String(values.startFreq), stepFreq: String(values.stepFreq), points: String(values.points) }
-}
-
-/** The device mode as it is stored, or null when it is none of the accepted ones. */
-export function acceptedDeviceMode(mode: unknown): string | null {
-  const trimmed = String(mode ?? '').trim()
-  return (DEVICE_MODES as readonly string[]).includes(trimmed) ? trimmed : null
 }
 
 export const sweepComboText = (t: SweepTexts, separator = ' / ') => [t.startFreq, t.stepFreq, t.points].join(separator)

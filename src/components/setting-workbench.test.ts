@@ -155,6 +155,13 @@ describe('the refresh timer', () => {
     expect(spy).toHaveBeenCalledTimes(0)
   })
 
+  it('shows the last synchronisation in local time', async () => {
+    const at = new Date(2026, 2, 5, 9, 8, 7)
+    const b = bench({ getLocalForceSyncSummary: async () => ({ pendingCount: 0, lastSyncAt: at.toISOString() }) })
+    await b.refreshStatistics()
+    expect(b.state.syncStats.lastSync).toBe('2026-03-05 09:08:07')
+  })
+
   it('skips the statistics while a refresh still runs', async () => {
     let release: () => void = () => undefined
     const summary = vi.fn(() => new Promise<{ pendingCount: number; lastSyncAt: string }>((resolve) => (release = () => resolve({ pendingCount: 2, lastSyncAt: '--' }))))
@@ -183,11 +190,18 @@ describe('saving the settings', () => {
     expect(getAppSettings().baseUrl).toBe(server.baseUrl)
   })
 
-  it('refuses an unknown device mode', () => {
+  it.each([
+    [{ deviceMode: 'bluetooth' }, '设备模式仅支持 usb-serial 或 demo'],
+    [{ baseUrl: 'http://127.0.0.1:8000/api' }, '当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址'],
+    [{ baseUrl: 'ftp://10.0.0.9/' }, '请输入以 http:// 或 https:// 开头的服务器地址'],
+  ])('refuses %j through the shared editing rules, storing nothing', (edit, toast) => {
     const b = bench()
-    b.state.settings.deviceMode = 'bluetooth'
+    Object.assign(b.state.settings, edit)
+    b.state.measureSettings.startFreq = '800'
     b.saveSettings()
-    expect(rec.toasts()).toEqual(['设备模式仅支持 usb-serial 或 demo'])
+    expect(rec.toasts()).toEqual([toast])
+    expect(getAppSettings().baseUrl).toBe(server.baseUrl)
+    expect(kvGet(MEASURE_SETTINGS_KEY, null)).toBeNull()
   })
 
   it('stores the edges, the trimmed mode, the switch and the address with a slash', () => {

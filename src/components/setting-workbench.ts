@@ -9,19 +9,22 @@
  * also copies it into the runtime log.
  */
 import { computed, reactive, type ComputedRef } from 'vue'
-import { getAppSettings as realGetAppSettings, saveAppSettings as realSaveAppSettings, type AppSettings } from '@/app/settings'
+import { getAppSettings as realGetAppSettings, type AppSettings } from '@/app/settings'
 import { readRuntimeLogs as runtimeLogReader } from '@/app/runtime-log'
 import { kvGet, kvSet } from '@/platform/kv-store'
 import { navigateTo as realNavigateTo, reLaunch as realReLaunch } from '@/platform/page-stack'
 import { getRuntimeFacts } from '@/platform/runtime-facts'
 import { screen as realScreen, type ScreenServices } from '@/platform/screen'
+import { displayDateTime } from '@/utils/display-time'
 import { errorDetailText, errorMessage, userMessage } from '@/utils/error-text'
 import { getLocalForceSyncSummary as realSummary, initLocalForceDb as realInitDb } from '@/utils/local-force-db'
 import { clearLoginState as realClearLoginState, LOGIN_ROUTE } from '@/utils/logout'
 import { nwtProtocol as realProtocol } from '@/utils/nwt-protocol'
 import { SELECTED_PORT_KEY, serialManager as realSerialManager, type LinkStatus, type PortInfo, type SerialLogLevel } from '@/utils/serial-manager'
 import { syncForceRecordsBidirectional as realSync } from '@/utils/sync-service'
-import { acceptedDeviceMode, DEVICE_MODE_MESSAGE, defaultSweepTexts, readSweepDefaults, storeSweepDefaults, sweepComboText, sweepProblem, type SweepTexts } from './setting-form'
+import { checkAppUpdate, getAppRuntimeInfo, runAppUpdate } from '@/utils/update-service'
+import { saveSettingsEdits } from '@/utils/settings-edit'
+import { defaultSweepTexts, readSweepDefaults, storeSweepDefaults, sweepComboText, sweepProblem, type SweepTexts } from './setting-form'
 import { buildLogRows, filterLogRows, healthBadge, highlightLog, isPlaceholderOnly, type LogFilter, type LogRow } from './setting-logs'
 import { answerVersion, applyUpdateAnswer, initialUpdateMeta, updateAvailableDetail, updateBadge, UPDATE_TEXTS, type UpdateMeta } from './setting-update'
 
@@ -36,6 +39,7 @@ export const SETTING_TEXTS = Object.freeze({
   dbFailed: '本地测量数据库初始化失败，同步统计将不可用',
   opened: '设置页已加载，开始监听真机串口与同步状态',
   saved: '配置已保存',
+  saveFailed: '保存失败',
   noPorts: '未扫描到可连接的 USB 串口设备',
   manyPorts: '检测到多个串口设备，请先在登录页选择目标设备',
   connected: '串口连接成功',
@@ -90,7 +94,8 @@ export interface SettingWorkbenchOptions {
   syncForceRecordsBidirectional?: (options: { patient: string; pageSize: number }) => Promise<{ uploadedCount: number; remoteCount: number; uploadFailedCount: number }>
   updates?: SettingUpdates
   getAppSettings?: () => AppSettings
-  saveAppSettings?: (values: Partial<AppSettings>) => AppSettings
+  /** Checks the device mode and the address, then stores (the shared settings editing rules). */
+  saveSettingsEdits?: (edits: Partial<AppSettings>, working: Partial<AppSettings>) => AppSettings
   readRuntimeLogs?: () => readonly unknown[]
   clearLoginState?: () => void
   screen?: Pick<ScreenServices, 'toast' | 'confirm'>
@@ -153,12 +158,7 @@ export interface SettingWorkbench {
   dispose(): void
 }
 
-/** Until the update service is wired in, a check fails like an unreachable server. */
-const noUpdateService: SettingUpdates = {
-  getAppRuntimeInfo: () => ({ versionName: getRuntimeFacts().versionName }),
-  checkAppUpdate: () => Promise.reject(new Error(UPDATE_TEXTS.checkFailed)),
-  runAppUpdate: () => Promise.reject(new Error(UPDATE_TEXTS.manualFailed)),
-}
+const realUpdates: SettingUpdates = { getAppRuntimeInfo, checkAppUpdate, runAppUpdate }
 
 const portName = (port: Pick<PortInfo, 'name' | 'path'> | null | undefined) => String(port?.name || port?.path || '')
 
@@ -168,9 +168,9 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   const initDb = options.initLocalForceDb ?? realInitDb
   const summary = options.getLocalForceSyncSummary ?? realSummary
   const sync = options.syncForceRecordsBidirectional ?? realSync
-  const updates = options.updates ?? noUpdateService
+  const updates = options.updates ?? realUpdates
   const getSettings = options.getAppSettings ?? realGetAppSettings
-  const saveSettingsRecord = options.saveAppSettings ?? realSaveAppSettings
+  const saveEdits = options.saveSettingsEdits ?? saveSettingsEdits
   const readRuntimeLogs = options.readRuntimeLogs ?? runtimeLogReader
   const clearLogin = options.clearLoginState ?? realClearLoginState
   const ui = options.screen ?? realScreen
@@ -243,7 +243,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       if (disposed) return
       const draftTime = draft && typeof draft === 'object' ? (draft as { updatedAt?: unknown }).updatedAt : undefined
       state.syncStats.pending = `${pending} 条`
-      state.syncStats.lastSync = lastSync
+      state.syncStats.lastSync = displayDateTime(lastSync)
       state.syncStats.draft = draft === null ? '无' : draftTime ? String(draftTime) : '有草稿'
       refreshRuntimeState()
       rebuildLogs()
@@ -330,12 +330,14 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
         ui.toast(problem)
         return
       }
-      const deviceMode = acceptedDeviceMode(state.settings.deviceMode)
-      if (deviceMode === null) {
-        ui.toast(DEVICE_MODE_MESSAGE)
+      let saved: AppSettings
+      try {
+        saved = saveEdits({ syncMode: state.autoSync ? 'auto' : 'manual' }, state.settings)
+      } catch (error) {
+        ui.toast(userMessage(error, SETTING_TEXTS.saveFailed))
         return
       }
-      state.settings = saveSettingsRecord({ ...state.settings, deviceMode, syncMode: state.autoSync ? 'auto' : 'manual' })
+      state.settings = saved
       state.measureSettings = storeSweepDefaults(state.measureSettings, now())
       log('info', `设置页配置已保存（采样 ${sweepComboText(state.measureSettings, '/')}）`)
       void refreshStatistics()
