@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { saveAppSettings } from '@/app/settings'
 import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
@@ -84,6 +86,33 @@ describe('loading the list', () => {
     expect(b.state.sensors).toHaveLength(100)
     expect(rec.toasts()).toEqual([])
     expect(b.countText.value).toBe('100 / 100')
+  })
+
+  it('a server that sends bare pages without next links: the 404 after exactly 100 ends the reading', async () => {
+    const requested: string[] = []
+    const bare = createServer((req, res) => {
+      requested.push(req.url ?? '')
+      const page = new URL(req.url ?? '/', 'http://x').searchParams.get('page')
+      if (page === '1') {
+        res.writeHead(200, { 'Content-Type': 'application/json' })
+        res.end(JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ sid: `B-${i}`, a: 1, std: 1 }))))
+      } else {
+        res.writeHead(404, { 'Content-Type': 'application/json' })
+        res.end('{"detail":"无效页面。"}')
+      }
+    })
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.2', () => resolve()))
+    try {
+      const address = bare.address() as AddressInfo
+      saveAppSettings({ baseUrl: `http://127.0.0.2:${address.port}/` })
+      const b = bench()
+      await b.fetchSensors()
+      expect(b.state.sensors).toHaveLength(100)
+      expect(rec.toasts()).toEqual([])
+      expect(requested.map((u) => new URL(u, 'http://x').searchParams.get('page'))).toEqual(['1', '2'])
+    } finally {
+      await new Promise<void>((resolve) => bare.close(() => resolve()))
+    }
   })
 
   it('an empty list leaves the cache alone', async () => {

@@ -49,4 +49,9 @@ describe('update badge', () => {
   ])('checking=%s %j → %s', (checking, detail, text) => {
     expect(updateBadge(checking, detail).text).toBe(text)
   })
+
+  it('a failed check reads "需处理" whatever its message', () => {
+    expect(updateBadge(false, '服务器返回错误（HTTP 500）', true).text).toBe('需处理')
+    expect(updateBadge(true, '服务器返回错误（HTTP 500）', true).text).toBe('检查中')
+  })
 })

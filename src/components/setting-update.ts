@@ -61,11 +61,13 @@ export type BadgeTone = 'blue' | 'red' | 'orange' | 'green'
 
 /**
  * The card's badge, read off the detail line. "当前已是最新版本" contains
- * "新版本" but says nothing is to be updated, so it reads "已检查".
+ * "新版本" but says nothing is to be updated, so it reads "已检查". A check
+ * that failed reads "需处理" whatever its message says (the server's own
+ * texts, such as "服务器返回错误（HTTP 500）", name no failure word).
  */
-export function updateBadge(checking: boolean, detail: string): { text: string; tone: BadgeTone } {
+export function updateBadge(checking: boolean, detail: string, failed = false): { text: string; tone: BadgeTone } {
   if (checking) return { text: '检查中', tone: 'blue' }
-  if (/失败|异常|校验/.test(detail)) return { text: '需处理', tone: 'red' }
+  if (failed || /失败|异常|校验/.test(detail)) return { text: '需处理', tone: 'red' }
   if (detail.includes(UPDATE_TEXTS.upToDate)) return { text: '已检查', tone: 'green' }
   if (/可更新|新版本/.test(detail)) return { text: '可更新', tone: 'orange' }
   return { text: '已检查', tone: 'green' }

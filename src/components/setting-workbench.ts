@@ -123,6 +123,8 @@ export interface SettingWorkbenchState {
   autoSync: boolean
   appVersionText: string
   updateMeta: UpdateMeta
+  /** The last check or run failed (whatever its message says). */
+  updateFailed: boolean
   syncStats: { pending: string; lastSync: string; draft: string; serialMode: string }
   syncLogs: LogRow[]
   activeLogFilter: LogFilter
@@ -190,6 +192,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
     autoSync: false,
     appVersionText: SETTING_TEXTS.reading,
     updateMeta: initialUpdateMeta(),
+    updateFailed: false,
     syncStats: { pending: '0 条', lastSync: '--', draft: '无', serialMode: '--' },
     syncLogs: [],
     activeLogFilter: 'all',
@@ -201,7 +204,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   const filteredLogs = computed(() => filterLogRows(state.syncLogs, state.activeLogFilter))
   const highlight = computed(() => highlightLog(filteredLogs.value))
   const health = computed(() => healthBadge(state.busy.syncing, state.syncLogs))
-  const badge = computed(() => updateBadge(state.busy.checkingUpdate, state.updateMeta.detail))
+  const badge = computed(() => updateBadge(state.busy.checkingUpdate, state.updateMeta.detail, state.updateFailed))
   const showLogFiller = computed(() => isPlaceholderOnly(filteredLogs.value))
   const samplingText = computed(() => sweepComboText(state.measureSettings))
 
@@ -252,7 +255,8 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
     }
   }
 
-  function applyUpdate(answer: Record<string, unknown> | null | undefined, detail: string): void {
+  function applyUpdate(answer: Record<string, unknown> | null | undefined, detail: string, failed = false): void {
+    state.updateFailed = failed
     state.updateMeta = applyUpdateAnswer(state.updateMeta, answer, detail, state.appVersionText)
   }
 
@@ -261,7 +265,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       const result = await updates.checkAppUpdate()
       applyUpdate(result.payload, result.hasUpdate ? updateAvailableDetail(answerVersion(result.payload)) : UPDATE_TEXTS.upToDate)
     } catch (error) {
-      applyUpdate({}, userMessage(error, UPDATE_TEXTS.checkFailed))
+      applyUpdate({}, userMessage(error, UPDATE_TEXTS.checkFailed), true)
     }
   }
 
@@ -463,7 +467,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
         allowSkip: true,
         onStatusChange: (report) => {
           if (!report?.message) return
-          applyUpdate(report.payload ?? {}, report.message)
+          applyUpdate(report.payload ?? {}, report.message, report.stage === 'failed')
           log('info', `版本更新：${report.message}`)
         },
       })
@@ -472,6 +476,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       void refreshStatistics()
     } catch (error) {
       log('warn', SETTING_TEXTS.updateFailedLog, { message: errorMessage(error) })
+      state.updateFailed = true
       void refreshStatistics()
       ui.toast(userMessage(error, UPDATE_TEXTS.manualFailed))
     } finally {
