@@ -35,15 +35,9 @@ export interface DecoratedSensor extends SensorEntry {
 }
 
 /** The calibration form; every value as typed. */
-export interface SensorForm {
+export interface SensorForm extends Record<CalibrationKey, string> {
   sid: string
   sensorType: string
-  a: string
-  b: string
-  c: string
-  d: string
-  mean: string
-  std: string
 }
 
 /** What a save sends and stores. */
