@@ -12,6 +12,7 @@ import * as realApi from '@/utils/api'
 import * as realDoctorCache from '@/utils/doctor-cache'
 import type { DoctorRecord } from '@/utils/doctor-cache'
 import { fieldText, filterDoctors, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
+import { answerFrom } from '@/utils/data-source'
 import { userMessage } from '@/utils/error-text'
 import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
 import { screen as realScreen, type ScreenServices } from '@/platform/screen'
@@ -89,7 +90,7 @@ export interface DoctorWorkbenchOptions {
   api?: DoctorApi
   doctorCache?: DoctorCache
   screen?: Pick<ScreenServices, 'toast' | 'confirm'>
-  getNetworkType?: () => NetworkType | Promise<NetworkType>
+  getNetworkType?: () => NetworkType
   /** Raised with "console" once a doctor has been made the current one. */
   onSwitchView?: (key: string) => void
   setTimer?: (fn: () => void, ms: number) => unknown
@@ -251,35 +252,38 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
 
   async function loadDoctors(): Promise<void> {
     state.loading = true
-    let clinicDoctors: DoctorRecord[] = []
     try {
-      if (!api.getAuthToken()) throw new Error(DOCTOR_TEXTS.notLoggedIn)
-      const network = await networkType()
-      clinicDoctors = getClinicDentistsFromCache()
-      if (network === 'none') {
+      const clinicDoctors = getClinicDentistsFromCache()
+      const answer = await answerFrom({
+        loggedIn: Boolean(api.getAuthToken()),
+        networkType,
+        fromServer: fetchServerRows,
+        fromCache: () => null,
+      })
+      if (answer.source === 'offline') {
         if (clinicDoctors.length) show(clinicDoctors, DOCTOR_SOURCES.offlineClinic, true)
         else {
           show(cache.getDoctorList(), DOCTOR_SOURCES.offlineLocal, false)
           ui.toast(DOCTOR_TEXTS.offlineCache)
         }
-        return
-      }
-      const { rows, source } = await fetchServerRows()
-      const doctors = normalizeDoctorList(rows, state.clinicName)
-      if (doctors.length) show(doctors, source, true)
-      else if (clinicDoctors.length) {
-        show(clinicDoctors, DOCTOR_SOURCES.emptyClinic, true)
-        ui.toast(DOCTOR_TEXTS.serverEmptyCache)
+      } else if (answer.source === 'server' && answer.value) {
+        const doctors = normalizeDoctorList(answer.value.rows, state.clinicName)
+        if (doctors.length) show(doctors, answer.value.source, true)
+        else if (clinicDoctors.length) {
+          show(clinicDoctors, DOCTOR_SOURCES.emptyClinic, true)
+          ui.toast(DOCTOR_TEXTS.serverEmptyCache)
+        } else {
+          show([], DOCTOR_SOURCES.empty, false)
+          ui.toast(DOCTOR_TEXTS.serverEmpty)
+        }
       } else {
-        show([], DOCTOR_SOURCES.empty, false)
-        ui.toast(DOCTOR_TEXTS.serverEmpty)
+        // Not logged in counts as a failed load: the caches answer and the toast says why.
+        const error = answer.source === 'no-login' ? new Error(DOCTOR_TEXTS.notLoggedIn) : answer.error
+        if (clinicDoctors.length) show(clinicDoctors, DOCTOR_SOURCES.failedClinic, false)
+        else show(cache.getDoctorList(), DOCTOR_SOURCES.failedLocal, false)
+        console.debug('[doctor] load failed', error)
+        ui.toast(userMessage(error, DOCTOR_TEXTS.loadFailed))
       }
-    } catch (error) {
-      if (!clinicDoctors.length) clinicDoctors = getClinicDentistsFromCache()
-      if (clinicDoctors.length) show(clinicDoctors, DOCTOR_SOURCES.failedClinic, false)
-      else show(cache.getDoctorList(), DOCTOR_SOURCES.failedLocal, false)
-      console.debug('[doctor] load failed', error)
-      ui.toast(userMessage(error, DOCTOR_TEXTS.loadFailed))
     } finally {
       state.loading = false
     }

@@ -8,6 +8,7 @@
 import { computed, reactive, type ComputedRef } from 'vue'
 import * as realApi from '@/utils/api'
 import type { ClinicInfo } from '@/utils/api'
+import { answerFrom } from '@/utils/data-source'
 import { userMessage } from '@/utils/error-text'
 import { LOGIN_ROUTE } from '@/utils/logout'
 import { keepPendingCalibrations, readSensorCache, readSensorSyncTime, writeSensorCache, type SensorEntry } from '@/utils/sensor-cache'
@@ -82,7 +83,7 @@ export type SensorApi = Pick<typeof realApi, 'getSensors' | 'extractListData' | 
 export interface SensorWorkbenchOptions {
   api?: SensorApi
   screen?: Pick<ScreenServices, 'toast' | 'confirm'>
-  getNetworkType?: () => NetworkType | Promise<NetworkType>
+  getNetworkType?: () => NetworkType
   reLaunch?: (route: string) => unknown
   /** The tablet's own identity, used when no clinic is stored. */
   systemInfo?: () => SystemInfo
@@ -182,25 +183,27 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
       return
     }
     try {
-      if ((await networkType()) === 'none') {
+      // The catalogue needs no login; without a network the cache answers.
+      const answer = await answerFrom({ loggedIn: true, networkType, fromServer: () => fetchAllSensors(api, state.machineId), fromCache: () => null })
+      if (answer.source === 'offline') {
         const cache = showCache()
         state.syncMessage = cache.length ? SENSOR_TEXTS.offline : SENSOR_TEXTS.offlineEmpty
-        return
+      } else if (answer.source === 'server' && answer.value) {
+        const listed = answer.value
+        const before = readSensorCache()
+        // Pending local calibrations stay in view (and in the cache) until the server holds them.
+        const shown = keepPendingCalibrations(listed, before)
+        if (listed.length) storeCache(shown)
+        else state.localCache = before
+        state.sensors = decorateSensors(shown, before)
+        state.syncMessage = listed.length ? SENSOR_TEXTS.loaded : SENSOR_TEXTS.loadedEmpty
+        fillFormFromFirst()
+      } else {
+        showCache()
+        console.debug('[sensor] load failed', answer.error)
+        state.syncMessage = userMessage(answer.error, SENSOR_TEXTS.loadFailed)
+        ui.toast(state.syncMessage)
       }
-      const listed = await fetchAllSensors(api, state.machineId)
-      const before = readSensorCache()
-      // Pending local calibrations stay in view (and in the cache) until the server holds them.
-      const shown = keepPendingCalibrations(listed, before)
-      if (listed.length) storeCache(shown)
-      else state.localCache = before
-      state.sensors = decorateSensors(shown, before)
-      state.syncMessage = listed.length ? SENSOR_TEXTS.loaded : SENSOR_TEXTS.loadedEmpty
-      fillFormFromFirst()
-    } catch (error) {
-      showCache()
-      console.debug('[sensor] load failed', error)
-      state.syncMessage = userMessage(error, SENSOR_TEXTS.loadFailed)
-      ui.toast(state.syncMessage)
     } finally {
       state.loading = false
     }
