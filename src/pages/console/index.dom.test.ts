@@ -211,7 +211,7 @@ const BUILT_VIEW_SETTLED: Record<string, (w: VueWrapper) => boolean> = {
   measure: (w) => w.find('[data-test="stat-source"]').text() === '离线-无缓存',
 }
 
-describe('placeholder views', () => {
+describe('hosted views', () => {
   it.each([
     ['console', ConsoleHomeView],
     ['doctor', DoctorWorkbenchView],
@@ -228,6 +228,8 @@ describe('placeholder views', () => {
     expect(view.exists()).toBe(true)
     const settled = BUILT_VIEW_SETTLED[key]
     if (settled) await vi.waitFor(() => expect(settled(wrapper!)).toBe(true))
+    // a built view renders its own content, a placeholder its one line
+    expect(view.text()).not.toBe('')
     expect(typeof (view.vm as unknown as { refresh?: unknown }).refresh).toBe('function')
     expect(declaresSwitchView(component)).toBe(key === 'doctor')
   })
