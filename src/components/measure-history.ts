@@ -14,7 +14,7 @@ import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 import { getNetworkType as defaultGetNetworkType } from '@/platform/network'
 import * as api from '@/utils/api'
 import * as localDb from '@/utils/local-force-db'
-import { removeFromSyncQueue as defaultRemoveFromSyncQueue, syncForceRecordsBidirectional as defaultSync } from '@/utils/sync-service'
+import { syncForceRecordsBidirectional as defaultSync } from '@/utils/sync-service'
 import * as doctorCache from '@/utils/doctor-cache'
 import { getCurrentPatient as defaultGetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { serialManager } from '@/utils/serial-manager'
@@ -95,8 +95,6 @@ export interface MeasureHistoryDeps extends MapSources {
   deleteLocalForceRecordBySignature: (signature: string) => Promise<boolean>
   clearSyncedLocalForceRecords: () => Promise<number>
   syncForceRecordsBidirectional: (options: { patient?: string; pageSize?: number }) => Promise<SyncResult>
-  /** Drops a record's entries from the offline queue. */
-  removeFromSyncQueue: (record: unknown) => unknown
   saveHistoryAdvice: (pid: string, body: { record_id: unknown; advice: string; doctor_id: unknown }) => Promise<unknown>
   emailForceRecords: (body: { email: string; records: unknown[] }) => Promise<unknown>
   updateDentistByPhone: (body: { phone: string; email: string }) => Promise<unknown>
@@ -121,7 +119,6 @@ const defaultDeps = (): MeasureHistoryDeps => ({
   deleteLocalForceRecordBySignature: localDb.deleteLocalForceRecordBySignature,
   clearSyncedLocalForceRecords: localDb.clearSyncedLocalForceRecords,
   syncForceRecordsBidirectional: (options) => defaultSync(options),
-  removeFromSyncQueue: defaultRemoveFromSyncQueue,
   getPatients: api.getPatients,
   getDentists: api.getDentists,
   extractListData: api.extractListData,
@@ -422,10 +419,10 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     const removed = new Set<string>()
     try {
       for (const r of pending) {
+        // The records layer takes the queue entries of a deleted row too, so no
+        // count stays inflated and no later opening or sync brings it back.
         await deps.deleteLocalForceRecordById(r.id)
         if (r.signature !== r.id) await deps.deleteLocalForceRecordBySignature(r.signature)
-        // The queue follows the table: no count stays inflated, no later sync looks for it.
-        deps.removeFromSyncQueue(r.rawPayload)
         removed.add(r.id)
       }
     } catch (err) {
