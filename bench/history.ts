@@ -1,12 +1,13 @@
 /**
- * Measure history bench, in headless Chromium against the dev clinic server:
+ * Measure history bench, in headless Chromium (on an on-disk profile) against the dev clinic server:
  * the console's history view with 1000 local records (SQLite in OPFS) and 500
  * records on the server.
  *
  * 1. Time to show: from opening the view to the first rows on screen (the
  *    local state), and to the list after the opening synchronisation.
  * 2. One keystroke in the patient and the doctor search: from the input event
- *    to the filtered list rendered and laid out (goal: under 16 ms, one frame).
+ *    to the filtered list rendered and laid out (goal: under 16 ms, one frame),
+ *    at full speed and with the CPU slowed down 4x as on a tablet.
  * 3. How many rows the list renders, against the records it holds.
  *
  *   npm run bench:history
@@ -24,6 +25,7 @@ const SERVER_RECORDS = 500
 const OPENINGS = quick ? 2 : 4
 const TYPING_ROUNDS = quick ? 2 : 6
 const KEYSTROKE_GOAL_MS = 16
+const CPU_SLOWDOWN = 4
 
 const pid = (i: number) => `P-${String((i % 40) + 1).padStart(6, '0')}`
 const stamp = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 3600_000).toISOString()
@@ -36,7 +38,8 @@ async function main(): Promise<void> {
     const res = await server.app.inject({ method: 'POST', url: '/api/orthodontic/force-records/', payload: doc })
     if (res.statusCode >= 300) throw new Error(`seeding the server failed: ${res.statusCode} ${res.body}`)
   }
-  const app = await startApp({})
+  // An on-disk profile, as a tablet's browser keeps (OPFS off the record is far slower).
+  const app = await startApp({ persistentProfile: true })
   const { page } = app
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('window.__name = (f) => f')
@@ -98,7 +101,16 @@ async function main(): Promise<void> {
       )
     }
 
-    const typing = await page.evaluate(async (rounds) => {
+    const cdp = await page.context().newCDPSession(page)
+    const typingAt = async (rate: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      try {
+        return await typeInSearches()
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      }
+    }
+    const typeInSearches = () => page.evaluate(async (rounds) => {
       // A macrotask after Vue's update (a microtask), then a forced layout: the keystroke's whole cost but the paint.
       const channel = new MessageChannel()
       const macrotask = () =>
@@ -129,6 +141,9 @@ async function main(): Promise<void> {
       }
       return { samples, minCount: Math.min(...counts), maxCount: Math.max(...counts) }
     }, TYPING_ROUNDS)
+    const typing = await typingAt(1)
+    // A tablet's processor is slower than a development machine.
+    const slowed = await typingAt(CPU_SLOWDOWN)
 
     console.log(`history bench: headless Chromium, ${LOCAL_RECORDS} local records (OPFS) + ${SERVER_RECORDS} server records`)
     for (const [i, o] of openings.entries()) {
@@ -140,12 +155,14 @@ async function main(): Promise<void> {
     const local = stats(openings.map((o) => o.localMs))
     const synced = stats(openings.map((o) => o.syncedMs))
     console.log(`time to show: local state mean ${local.mean.toFixed(0)} ms (max ${local.max.toFixed(0)}); after sync mean ${synced.mean.toFixed(0)} ms (max ${synced.max.toFixed(0)})`)
-    for (const field of ['patient', 'doctor'] as const) {
-      const s = stats(typing.samples[field])
-      console.log(
-        `keystroke in the ${field} search (${typing.samples[field].length} keystrokes, lists of ${typing.minCount}–${typing.maxCount} records): ` +
-          `mean ${s.mean.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, max ${s.max.toFixed(2)} ms (goal < ${KEYSTROKE_GOAL_MS} ms): ${s.p95 < KEYSTROKE_GOAL_MS ? 'met' : 'NOT met'}`,
-      )
+    for (const [label, run] of [['full speed', typing], [`CPU slowed ${CPU_SLOWDOWN}x`, slowed]] as const) {
+      for (const field of ['patient', 'doctor'] as const) {
+        const s = stats(run.samples[field])
+        console.log(
+          `${label}: keystroke in the ${field} search (${run.samples[field].length} keystrokes, lists of ${run.minCount}–${run.maxCount} records): ` +
+            `mean ${s.mean.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, max ${s.max.toFixed(2)} ms (goal < ${KEYSTROKE_GOAL_MS} ms): ${s.p95 < KEYSTROKE_GOAL_MS ? 'met' : 'NOT met'}`,
+        )
+      }
     }
     console.log(`page errors: ${app.pageErrors.length ? app.pageErrors.join(' | ') : 'none'}; done in ${(performance.now() / 1000).toFixed(1)} s`)
   } finally {

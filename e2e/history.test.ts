@@ -76,6 +76,8 @@ const TREND_CONTROLS = ['[data-test^="mode-"]', '[data-test^="tooth-chip-"]', '[
 
 /** A screenshot at the tablet size and one at 1280×800, each after the layout check; `again` re-creates what measures its size once. */
 async function shootBoth(name: string, controls: string[], again?: () => Promise<void>): Promise<void> {
+  // Short notices fade after two seconds; the screen is shot without them.
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.getClientRects().length > 0), undefined, { timeout: 10000 })
   await checkLayout(TABLET_VIEWPORT, controls)
   await screenshot(page, `history-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
