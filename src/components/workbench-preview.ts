@@ -37,10 +37,28 @@ export const PREVIEW_DEFAULTS = Object.freeze({
   toothTip: '牙位图固定保留在左侧工作区，支持从各业务页快速回到测量逻辑。',
 })
 
-/** The curve the panel draws: the given one, or the demo spectrum's axis and amplitudes where none is given. */
-export function previewCurve(frequencies: readonly number[], amplitudes: readonly number[]): { frequencies: readonly number[]; amplitudes: readonly number[] } {
+export interface PreviewCurve {
+  frequencies: readonly number[]
+  amplitudes: readonly number[]
+  /** The point at the resonance index, for the chart's valley mark; 0 MHz and null dB when the index is off the curve. */
+  resonanceFrequency: number
+  resonanceAmplitude: number | null
+}
+
+/**
+ * The curve the panel draws: the given one, or the demo spectrum's axis and
+ * amplitudes where none is given, with the point the resonance index names.
+ */
+export function previewCurve(frequencies: readonly number[], amplitudes: readonly number[], resonanceIndex: number): PreviewCurve {
+  const axis = frequencies.length ? frequencies : DEMO_SPECTRUM.frequencies
+  const curve = amplitudes.length ? amplitudes : DEMO_SPECTRUM.amplitudes
+  const onCurve = Number.isInteger(resonanceIndex) && resonanceIndex >= 0 && resonanceIndex < curve.length && resonanceIndex < axis.length
+  const freq = onCurve ? axis[resonanceIndex] : 0
+  const amp = onCurve ? curve[resonanceIndex] : null
   return {
-    frequencies: frequencies.length ? frequencies : DEMO_SPECTRUM.frequencies,
-    amplitudes: amplitudes.length ? amplitudes : DEMO_SPECTRUM.amplitudes,
+    frequencies: axis,
+    amplitudes: curve,
+    resonanceFrequency: Number.isFinite(freq) ? freq : 0,
+    resonanceAmplitude: typeof amp === 'number' && Number.isFinite(amp) ? amp : null,
   }
 }
