@@ -16,6 +16,11 @@ const PID = 'P-000001'
 /** The demo server's records of this patient carry this plan id. */
 const SEEDED_PLAN_NUMBER = 'TP-2026-001'
 
+interface ServerRecord {
+  patient_info?: { treatment_plan_id?: string }
+  measurement_detail?: { grid_config?: { point_coord?: string } }
+}
+
 let app: StartedApp
 let page: Page
 
@@ -221,6 +226,13 @@ describe('patient detail, report preview and sensors page', () => {
     await page.locator('[data-test="record-status"]', { hasText: '已同步' }).first().waitFor({ timeout: 30000 })
     await testId('btn-toggle').click()
     await waitText('btn-toggle', "t === '自动开始'")
+
+    // the record carries the plan's own id, not the number the server's older records carry
+    const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`)
+    const body = (await res.json()) as { results?: ServerRecord[]; data?: { results?: ServerRecord[] } }
+    const onServer = body.results ?? body.data?.results ?? []
+    const saved = onServer.filter((r) => r.measurement_detail?.grid_config?.point_coord === '1-2')
+    expect(saved.map((r) => r.patient_info?.treatment_plan_id)).toEqual([planId])
 
     await stack('navigateBack')
     await page.waitForFunction(() => document.title === '患者详情')

@@ -8,6 +8,27 @@ type AnyRecord = Record<string, unknown>
 
 const isRecord = (v: unknown): v is AnyRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/** A text or finite number as trimmed text; anything else as empty. */
+export function shownText(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The first of the values that shows as non-empty text, else empty. */
+export function firstShownText(...values: unknown[]): string {
+  for (const v of values) {
+    const t = shownText(v)
+    if (t) return t
+  }
+  return ''
+}
+
+/** A member of a record, or undefined for anything that is not one. */
+export function memberOf(value: unknown, key: string): unknown {
+  return isRecord(value) ? value[key] : undefined
+}
+
 const DOCUMENT_MEMBERS = ['header', 'patient_info', 'sensor_params', 'measurement_detail'] as const
 
 /**

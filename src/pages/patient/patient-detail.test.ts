@@ -115,12 +115,14 @@ describe('opening a patient', () => {
   })
 
   it('a failed record list empties the rows and says so, but not on a silent reload', async () => {
+    const queries: unknown[] = []
     const p = page({
       api: {
         getPatient: async () => ({ pid: PID, name: '王晓雨' }),
         createPatient: async () => ({}),
         updatePatient: async () => ({}),
-        getForceRecords: async () => {
+        getForceRecords: async (query) => {
+          queries.push(query)
           throw new Error('服务器开小差了')
         },
         extractListData: () => [],
@@ -131,6 +133,8 @@ describe('opening a patient', () => {
     await p.loadPlanRecords(true)
     expect(screen.toasts()).toEqual(['服务器开小差了'])
     expect(p.state.recordsLoading).toBe(false)
+    // one page of at most 200 records
+    expect(queries).toEqual([{ patient: PID, page: 1, pageSize: 200 }, { patient: PID, page: 1, pageSize: 200 }])
   })
 })
 

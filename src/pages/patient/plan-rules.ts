@@ -6,7 +6,7 @@
  * none and are shown under the patient's only plan, or under none.
  */
 import type { PatientProfile, PlanLocalRecord, TreatmentPlan } from '@/utils/patient-profile-cache'
-import { forceText, recordDocumentOf, sideText } from '@/utils/record-display'
+import { firstShownText as firstText, forceText, memberOf as member, recordDocumentOf, shownText as text, sideText } from '@/utils/record-display'
 
 export const MISSING = '--'
 export const NO_SENSOR_TEXT = '未选传感器'
@@ -26,25 +26,6 @@ export interface PlanRecordRow {
   isLegacyUnassigned: boolean
 }
 
-type AnyRecord = Record<string, unknown>
-
-const isRecord = (v: unknown): v is AnyRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = text(v)
-    if (t) return t
-  }
-  return ''
-}
-
-const member = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined)
 
 // ---------------------------------------------------------------------------
 // The active plan

@@ -13,7 +13,7 @@ import { getLocalForceRecords as defaultGetLocalForceRecords, type ListOptions }
 import { readLinkStatusText } from '@/utils/link-status'
 import { getPageStack, navigateBack as defaultNavigateBack, reLaunch as defaultReLaunch } from '@/platform/page-stack'
 import { screen as defaultScreen, type ConfirmOptions } from '@/platform/screen'
-import { forceText, recordDocumentOf } from '@/utils/record-display'
+import { firstShownText as firstText, forceText, memberOf as member, recordDocumentOf, shownText as text } from '@/utils/record-display'
 
 export const REPORT_ROUTE = '/pages/report/preview'
 export const MEASURE_VIEW_ROUTE = '/pages/console/index?view=measure'
@@ -63,22 +63,6 @@ export interface ReportState {
 
 const MISSING = '--'
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = text(v)
-    if (t) return t
-  }
-  return ''
-}
-
-const member = (value: unknown, key: string): unknown =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
