@@ -9,7 +9,12 @@
  * protocol's fixed waits (one empty 120 ms drain poll before and one after
  * each sweep). A ratio near 1 means the app adds next to nothing.
  *
- *   npm run bench:link            (about 40 s)
+ * It runs twice: with the simulator as the USB serial plugin itself, and over
+ * an emulated CH340 on a fake WebUSB through the WebUSB chip driver (the path
+ * of an Android tablet); `--chip=cp2102|ft232r|cdc-acm` picks another chip,
+ * `--all-chips` runs every one.
+ *
+ *   npm run bench:link            (about 80 s)
  *   npm run bench:link -- --quick (a few sweeps per size)
  */
 import { performance } from 'node:perf_hooks'
@@ -17,6 +22,9 @@ import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '../src/pla
 import { SerialManager } from '../src/utils/serial-manager'
 import { NwtProtocol } from '../src/utils/nwt-protocol'
 import { NwtAnalyser, REAL_BYTE_TIME_MS, REAL_POINT_TIME_MS, createSimulatedUsbSerialClass } from '../simulator'
+import { EMULATED_CHIP_KINDS, FakeWebUsb, createEmulatedChip, type EmulatedChipKind } from '../simulator/usb-chips'
+import { WebUsbSerial } from '../src/platform/usb-serial/webusb'
+import type { UsbSerialClass } from '../src/platform/usb-serial/contract'
 
 const quick = process.argv.includes('--quick')
 const SIZES = [
@@ -28,11 +36,24 @@ const FIXED_WAITS_MS = 2 * DRAIN_WAIT_MS
 const START_HZ = 600e6
 const STEP_HZ = 1e6 // 801 points then reach 1400 MHz; the device does not care
 
-async function main(): Promise<void> {
-  setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+const chipArg = process.argv.find((a) => a.startsWith('--chip='))?.slice('--chip='.length) as EmulatedChipKind | undefined
+const CHIPS: EmulatedChipKind[] = process.argv.includes('--all-chips') ? [...EMULATED_CHIP_KINDS] : [chipArg ?? 'ch340']
+
+/** A plugin class over an emulated chip on a fake WebUSB, the chip already granted. */
+function webUsbChipClass(kind: EmulatedChipKind, analyser: NwtAnalyser): UsbSerialClass {
+  const usb = new FakeWebUsb()
+  usb.attach(createEmulatedChip(kind, analyser), { granted: true })
+  return class extends WebUsbSerial {
+    constructor() {
+      super(usb, { userActivation: () => false })
+    }
+  }
+}
+
+async function run(label: string, plugin: (analyser: NwtAnalyser) => UsbSerialClass): Promise<number> {
   const analyser = new NwtAnalyser({ loadN: 1.2, now: () => performance.now() })
   const quiet = { log() {}, warn() {}, error() {} }
-  const manager = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser), console: quiet, isDemoMode: () => false })
+  const manager = new SerialManager({ UsbSerial: plugin(analyser), console: quiet, isDemoMode: () => false })
   const protocol = new NwtProtocol(manager)
   const [port] = await manager.listPorts()
   await manager.connect(port)
@@ -40,8 +61,7 @@ async function main(): Promise<void> {
   await protocol.handshake()
   const handshakeMs = performance.now() - t0
 
-  console.log(`link benchmark: simulator at 57600 baud, ${REAL_BYTE_TIME_MS.toFixed(4)} ms per byte, ${REAL_POINT_TIME_MS} ms per point`)
-  console.log(`handshake: ${handshakeMs.toFixed(1)} ms (two empty drain polls of ${DRAIN_WAIT_MS} ms included)`)
+  console.log(`${label}: handshake ${handshakeMs.toFixed(1)} ms (two empty drain polls of ${DRAIN_WAIT_MS} ms included)`)
 
   let worst = 0
   for (const { points, sweeps } of SIZES) {
@@ -60,7 +80,7 @@ async function main(): Promise<void> {
     worst = Math.max(worst, ratio)
     console.log(
       [
-        `${points} points × ${sweeps}:`,
+        `  ${points} points × ${sweeps}:`,
         `${perSweepMs.toFixed(1)} ms per sweep,`,
         `${(1000 / perSweepMs).toFixed(2)} frames/s;`,
         `lower bound ${boundMs.toFixed(1)} ms (wire ${wireMs.toFixed(1)} ms, device ${deviceMs.toFixed(1)} ms, waits ${FIXED_WAITS_MS} ms);`,
@@ -68,8 +88,22 @@ async function main(): Promise<void> {
       ].join(' '),
     )
   }
-  console.log(`worst ratio ${worst.toFixed(3)} (goal ≤ 1.05): ${worst <= 1.05 ? 'met' : 'NOT met'}`)
   await manager.disconnect()
+  return worst
+}
+
+async function main(): Promise<void> {
+  setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+  console.log(`link benchmark: simulator at 57600 baud, ${REAL_BYTE_TIME_MS.toFixed(4)} ms per byte, ${REAL_POINT_TIME_MS} ms per point`)
+  const results: Array<[string, number]> = []
+  results.push(['simulator as the plugin', await run('simulator as the plugin', (a) => createSimulatedUsbSerialClass(a))])
+  for (const chip of CHIPS) {
+    const label = `WebUSB driver, emulated ${chip}`
+    results.push([label, await run(label, (a) => webUsbChipClass(chip, a))])
+  }
+  for (const [label, worst] of results) {
+    console.log(`worst ratio ${worst.toFixed(3)} (goal ≤ 1.05) ${label}: ${worst <= 1.05 ? 'met' : 'NOT met'}`)
+  }
 }
 
 main().catch((error) => {

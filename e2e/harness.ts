@@ -12,9 +12,10 @@ import { tmpdir } from 'node:os'
 import { createServer as createNetServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { createServer as createViteServer, type ViteDevServer } from 'vite'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { build as viteBuild, createServer as createViteServer, preview as vitePreview, type ViteDevServer } from 'vite'
 import { findChromium } from '../scripts/chromium-path.mjs'
+import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SCREENSHOT_DIR = join(ROOT, 'artifacts', 'screenshots')
@@ -35,8 +36,12 @@ export interface StartAppOptions {
   server?: boolean
   /** Passed to server/testing.ts startTestServer (e.g. `{ update: true }` to publish a newer release). */
   serverOptions?: Record<string, unknown>
-  /** Attach the analyser simulator as the USB serial device. */
-  simulator?: boolean
+  /**
+   * Attach the analyser simulator as the USB serial device; a chip name
+   * ("ch340", "cp2102", "ft232r", "cdc-acm") puts it behind that emulated
+   * USB chip on a fake WebUSB, so the app runs its WebUSB chip driver.
+   */
+  simulator?: boolean | 'ch340' | 'cp2102' | 'ft232r' | 'cdc-acm'
   /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
   route?: string
 }
@@ -171,7 +176,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const { vite, url } = await startVite(
       {
         VITE_KELVORA_SERVER: serverUrl,
-        VITE_KELVORA_SIMULATOR: options.simulator ? '1' : undefined,
+        VITE_KELVORA_SIMULATOR: options.simulator === true ? '1' : options.simulator || undefined,
       },
       cacheDir,
     )
@@ -217,4 +222,119 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(SCREENSHOT_DIR, `${safe}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+// ---- the production build ------------------------------------------------------
+
+export interface BuiltApp {
+  /** Root address of the served build, e.g. "http://localhost:41235/". */
+  url: string
+  /** The folder it is served from. */
+  outDir: string
+  /** Stops serving (the build stays on disk until `remove`). */
+  stop(): Promise<void>
+  /** Deletes the build. */
+  remove(): void
+}
+
+/**
+ * Builds the app for production into a temporary folder and serves it on a
+ * free localhost port (Vite's preview server). `simulator: true` builds the
+ * analyser simulator in, as no real production build has it.
+ */
+export async function serveProductionBuild(options: { simulator?: boolean } = {}): Promise<BuiltApp> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kelvora-dist-'))
+  const remove = () => rmSync(outDir, { recursive: true, force: true })
+  try {
+    // NODE_ENV: the test runner's "test" would make Vite build a development bundle
+    await withEnv({ NODE_ENV: 'production', VITE_KELVORA_SIMULATOR: options.simulator ? '1' : undefined, VITE_KELVORA_SERVER: undefined }, () =>
+      viteBuild({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } }),
+    )
+    const port = await freePort('localhost')
+    const server = await vitePreview({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: 'localhost', port, strictPort: true },
+    })
+    const url = `http://localhost:${port}/`
+    let stopped = false
+    const stop = async () => {
+      if (stopped) return
+      stopped = true
+      await server.close()
+    }
+    return { url, outDir, stop, remove }
+  } catch (err) {
+    remove()
+    throw err
+  }
+}
+
+/**
+ * Chromium with a profile of its own on disk (an installable app and a
+ * service worker need a regular profile, not an incognito-like one).
+ */
+export async function launchProfileBrowser(): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; pageErrors: string[]; close(): Promise<void> }> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('No Chromium found on PATH. Install the Debian package "chromium" or set KELVORA_CHROMIUM.')
+  const profile = mkdtempSync(join(tmpdir(), 'kelvora-profile-'))
+  const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, headless: true, viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+  const page = context.pages()[0] ?? (await context.newPage())
+  const consoleLines: string[] = []
+  const pageErrors: string[] = []
+  page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`))
+  page.on('pageerror', (err) => pageErrors.push(err.message))
+  const close = async () => {
+    await context.close().catch(() => undefined)
+    rmSync(profile, { recursive: true, force: true })
+  }
+  return { context, page, consoleLines, pageErrors, close }
+}
+
+// ---- tablet state ------------------------------------------------------------------
+
+/** The simulated analyser as a stored `PortInfo` (as the login gate keeps the chosen port). */
+export function simulatedPortInfo() {
+  const e = SIMULATED_DEVICE_ENTRY
+  return {
+    name: e.productName,
+    path: e.deviceName,
+    id: `${e.vendorId}-${e.productId}-${e.deviceId}`,
+    description: `${e.vendorId} / ${e.productId}`,
+    vendorId: e.vendorId,
+    productId: e.productId,
+    deviceId: e.deviceId,
+    productName: e.productName,
+  }
+}
+
+/**
+ * Points the app at a clinic server (settings are read afresh by every request)
+ * in USB serial mode, with the simulated analyser as the chosen port.
+ */
+export async function storeTabletSettings(page: Page, baseUrl: string): Promise<void> {
+  await page.evaluate(
+    ([url, selected]) => {
+      localStorage.setItem('orthodontic-app-settings', JSON.stringify({ baseUrl: url, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: true }))
+      localStorage.setItem('orthodontic-selected-port', JSON.stringify(selected))
+    },
+    [baseUrl, simulatedPortInfo()] as const,
+  )
+}
+
+/**
+ * Waits until the trimmed text of the `data-test` element satisfies `predicate`,
+ * JavaScript source over `t` (for example "t === '21'").
+ */
+export function waitForTestText(page: Page, id: string, predicate: string, timeout = 30000) {
+  return page.waitForFunction(
+    ([sel, src]) => {
+      const t = document.querySelector(`[data-test="${sel}"]`)?.textContent?.trim() ?? ''
+      return new Function('t', `return (${src})`)(t) as boolean
+    },
+    [id, predicate] as const,
+    { timeout },
+  )
 }

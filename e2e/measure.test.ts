@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, startApp, TABLET_VIEWPORT, type StartedApp } from './harness'
+import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, type StartedApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
 import { layoutTeeth, LOWER_TEETH, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
 
 // The core task end to end: the measure page against the dev clinic server and
@@ -27,15 +26,7 @@ const sim = <T>(fn: string, ...args: unknown[]) =>
   )
 const testId = (id: string) => page.locator(`[data-test="${id}"]`)
 const textOf = async (id: string) => (await testId(id).innerText()).trim()
-const waitText = (id: string, predicate: string, timeout = 30000) =>
-  page.waitForFunction(
-    ([sel, src]) => {
-      const t = document.querySelector(`[data-test="${sel}"]`)?.textContent?.trim() ?? ''
-      return new Function('t', `return (${src})`)(t) as boolean
-    },
-    [id, predicate] as const,
-    { timeout },
-  )
+const waitText = (id: string, predicate: string, timeout = 30000) => waitForTestText(page, id, predicate, timeout)
 
 /** One screenshot at the tablet size and one at 1280×800, then back. */
 async function shootBoth(name: string): Promise<void> {
@@ -97,26 +88,8 @@ beforeAll(async () => {
   server = await startTestServer()
   app = await startApp({ simulator: true })
   page = app.page
-  // Point the app at this test's clinic server (settings are read afresh by every
-  // request) and leave the analyser chosen as the login gate stores it.
-  const e = SIMULATED_DEVICE_ENTRY
-  const port = {
-    name: e.productName,
-    path: e.deviceName,
-    id: `${e.vendorId}-${e.productId}-${e.deviceId}`,
-    description: `${e.vendorId} / ${e.productId}`,
-    vendorId: e.vendorId,
-    productId: e.productId,
-    deviceId: e.deviceId,
-    productName: e.productName,
-  }
-  await page.evaluate(
-    ([baseUrl, selected]) => {
-      localStorage.setItem('orthodontic-app-settings', JSON.stringify({ baseUrl, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: true }))
-      localStorage.setItem('orthodontic-selected-port', JSON.stringify(selected))
-    },
-    [server.baseUrl, port] as const,
-  )
+  // Point the app at this test's clinic server and leave the analyser chosen as the login gate stores it.
+  await storeTabletSettings(page, server.baseUrl)
 })
 
 afterEach(async (ctx) => {

@@ -24,6 +24,8 @@ describe('app shell at landscape tablet size', () => {
     expect(await depth()).toBe(1)
     expect(app.consoleLines).toContain('log: Kelvora Launch')
     expect(app.consoleLines).toContain('log: Kelvora Show')
+    // full screen waits for the first tap: the browser is not asked (and does not refuse) at launch
+    expect(app.consoleLines.filter((l) => l.includes('apply immersive layout failed'))).toEqual([])
     await screenshot(app.page, 'shell-01-entry')
   })
 

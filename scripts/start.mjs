@@ -21,7 +21,7 @@ function run(cmd, args, env = {}) {
 if (existsSync('server/main.ts')) {
   run('npx', ['tsx', 'server/main.ts', '--host', serverHost, '--port', serverPort, '--demo'])
 }
-run('npx', ['vite', '--host', 'localhost'], { VITE_KELVORA_SERVER: serverUrl, VITE_KELVORA_SIMULATOR: '1' })
+run('npx', ['vite', '--host', 'localhost'], { VITE_KELVORA_SERVER: serverUrl, VITE_KELVORA_SIMULATOR: process.env.VITE_KELVORA_SIMULATOR || '1' })
 
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {

@@ -1,6 +1,10 @@
 /**
  * The simulator as the browser's USB serial device (development builds only;
- * loaded by the platform layer when VITE_KELVORA_SIMULATOR is "1").
+ * loaded by the platform layer when VITE_KELVORA_SIMULATOR is set). With "1"
+ * the analyser is the plugin itself; with a chip name ("ch340", "cp2102",
+ * "ft232r", "cdc-acm") it sits behind an emulated USB chip on a fake WebUSB,
+ * so the app runs its real WebUSB chip driver. The fake's permission prompt
+ * picks the analyser by itself, but only during a tap, as the browser's does.
  *
  * One analyser exists per page. Browser tests and developers steer it through
  * `window.__kelvoraSimulator` (setLoad, setNoise, injectFault, unplug, plug,
@@ -11,6 +15,9 @@
 import { NwtAnalyser, type SimulatorFaultKind, type SimulatorFaultOptions } from './nwt-analyser'
 import { SIMULATED_SENSOR } from './sensor-model'
 import { SimulatedUsbSerialPlugin } from './usb-serial'
+import { EMULATED_CHIP_KINDS, FakeWebUsb, createEmulatedChip, type EmulatedChipKind } from './usb-chips'
+import { WebUsbSerial, requestWebUsbDevice } from '../src/platform/usb-serial/webusb'
+import type { UsbSerialPlugin } from '../src/platform/usb-serial/contract'
 
 let shared: NwtAnalyser | null = null
 
@@ -26,6 +33,38 @@ export class BrowserSimulatedUsbSerial extends SimulatedUsbSerialPlugin {
   constructor() {
     super(sharedAnalyser())
   }
+}
+
+let sharedUsb: FakeWebUsb | null = null
+
+function userActive(): boolean {
+  const activation = (globalThis as { navigator?: { userActivation?: { isActive?: boolean } } }).navigator?.userActivation
+  return activation?.isActive === true
+}
+
+function chipKind(mode: string): EmulatedChipKind | null {
+  return (EMULATED_CHIP_KINDS as readonly string[]).includes(mode) ? (mode as EmulatedChipKind) : null
+}
+
+/** The fake WebUSB with the emulated chip of `kind` plugged in (one per page). */
+export function sharedFakeUsb(kind: EmulatedChipKind): FakeWebUsb {
+  if (!sharedUsb) {
+    sharedUsb = new FakeWebUsb()
+    Object.defineProperty(sharedUsb, 'userActive', { get: userActive, set: () => undefined })
+    sharedUsb.attach(createEmulatedChip(kind, sharedAnalyser()))
+  }
+  return sharedUsb
+}
+
+export function createBrowserSimulatorPlugin(mode: string): UsbSerialPlugin {
+  const kind = chipKind(mode)
+  if (!kind) return new BrowserSimulatedUsbSerial()
+  return new WebUsbSerial(sharedFakeUsb(kind), { userActivation: userActive })
+}
+
+export async function requestSimulatorPortAccess(mode: string): Promise<boolean> {
+  const kind = chipKind(mode)
+  return kind ? requestWebUsbDevice({ usb: sharedFakeUsb(kind) }) : true
 }
 
 export interface SimulatorControls {

@@ -377,7 +377,8 @@ export class NwtAnalyser {
         const now = this.now()
         if (now >= deadline) return finish('timeout')
         const wakeAt = Math.min(dueAt(), deadline)
-        timer = this.setTimer(check, Math.max(0, wakeAt - now))
+        // nothing due and no deadline: the next byte sent or a closing port wakes it
+        if (Number.isFinite(wakeAt)) timer = this.setTimer(check, Math.max(0, wakeAt - now))
       }
       this.waiters.add(check)
       check()

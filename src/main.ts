@@ -4,6 +4,10 @@ import './styles/base.css'
 import App from './App.vue'
 import { createAppHooks, installAppLifecycle } from '@/app/hooks'
 import { bindBrowserHistory, currentRoute, getPageStack, navigateBack, navigateTo, reLaunch } from '@/platform/page-stack'
+import { installOfflineApp, watchFirstInteraction } from '@/platform/offline'
+
+// the installed app's worker (production builds): offline start, new releases taken at a start
+void installOfflineApp({ interacted: watchFirstInteraction() })
 
 const stack = getPageStack()
 installAppLifecycle(createAppHooks({ stack }))

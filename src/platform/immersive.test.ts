@@ -70,7 +70,8 @@ describe('applyImmersiveMode', () => {
         throw new Error('no DOM')
       },
     }
-    expect(() => applyImmersiveMode({ osName: 'Android', android: bridge, document: doc, log })).not.toThrow()
+    // inside a tap, so full screen is asked for at once (and refused)
+    expect(() => applyImmersiveMode({ osName: 'Android', android: bridge, document: doc, log, userActivation: { isActive: true } })).not.toThrow()
     await flush()
     expect(log.mock.calls.map((c) => c[0]).sort()).toEqual(['apply android immersive flags skipped', 'apply immersive layout failed', 'apply immersive layout failed'])
     expect(log.mock.calls.find((c) => c[0] === 'apply android immersive flags skipped')?.[1]).toBe('not on UI thread')
@@ -124,22 +125,69 @@ describe('app hooks', () => {
 })
 
 describe('full screen', () => {
-  it('asks for full screen and then locks landscape when the browser allows it', async () => {
+  function tappableDocument(requestFullscreen: () => Promise<void>) {
+    const listeners = new Map<string, Set<() => void>>()
+    const doc = {
+      fullscreenEnabled: true,
+      fullscreenElement: null as Element | null,
+      documentElement: { requestFullscreen },
+      querySelector: () => null,
+      addEventListener: (type: string, fn: () => void) => {
+        if (!listeners.has(type)) listeners.set(type, new Set())
+        listeners.get(type)!.add(fn)
+      },
+      removeEventListener: (type: string, fn: () => void) => void listeners.get(type)?.delete(fn),
+      tap(type = 'pointerup') {
+        for (const fn of [...(listeners.get(type) ?? [])]) fn()
+      },
+      listening: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
+    }
+    return doc
+  }
+
+  it('asks for nothing at launch (browsers refuse without a gesture) and asks on the first tap, then locks landscape', async () => {
     const calls: string[] = []
     const log = vi.fn()
-    applyImmersiveMode({
-      document: {
-        fullscreenEnabled: true,
-        fullscreenElement: null,
-        documentElement: { requestFullscreen: async () => void calls.push('fullscreen') },
-        querySelector: () => null,
-      },
-      orientation: { lock: async (o: string) => void calls.push(`lock:${o}`) },
-      osName: 'Linux',
-      log,
-    })
+    const doc = tappableDocument(async () => void calls.push('fullscreen'))
+    const env = { document: doc, orientation: { lock: async (o: string) => void calls.push(`lock:${o}`) }, osName: 'Linux', log, userActivation: { isActive: false } }
+    applyImmersiveMode(env)
+    // the show hook runs right after launch: still one request waiting for the tap
+    applyImmersiveMode(env)
+    await flush()
+    expect(calls).toEqual([])
+    doc.tap()
     await flush()
     expect(calls).toEqual(['fullscreen', 'lock:landscape-primary'])
+    expect(doc.listening()).toBe(0)
+    doc.tap('click')
+    await flush()
+    expect(calls).toHaveLength(2)
     expect(log).not.toHaveBeenCalled()
+  })
+
+  it('inside a gesture asks at once', async () => {
+    const calls: string[] = []
+    applyImmersiveMode({ document: tappableDocument(async () => void calls.push('fullscreen')), osName: 'Linux', log: vi.fn(), userActivation: { isActive: true } })
+    await flush()
+    expect(calls).toEqual(['fullscreen'])
+  })
+
+  it('the installed app already runs full screen and asks for nothing', async () => {
+    const requestFullscreen = vi.fn(async () => undefined)
+    const doc = tappableDocument(requestFullscreen)
+    applyImmersiveMode({ document: doc, osName: 'Android', log: vi.fn(), displayFullscreen: true })
+    doc.tap()
+    await flush()
+    expect(requestFullscreen).not.toHaveBeenCalled()
+    expect(doc.listening()).toBe(0)
+  })
+
+  it('a tap whose request is refused logs it and leaves the app running', async () => {
+    const log = vi.fn()
+    const doc = tappableDocument(() => Promise.reject(new Error('Permissions check failed')))
+    applyImmersiveMode({ document: doc, osName: 'Linux', log })
+    doc.tap('keydown')
+    await flush()
+    expect(log).toHaveBeenCalledWith('apply immersive layout failed', expect.objectContaining({ message: 'Permissions check failed' }))
   })
 })

@@ -3,6 +3,11 @@
  * the window step (Fullscreen API where the browser allows it, and the top page
  * view stretched to the whole screen) and the Android step (sticky immersive
  * system UI flags through the native shell's bridge, only on Android).
+ *
+ * Browsers grant full screen only during a user gesture, so outside one the
+ * window step asks on the next tap instead (at launch, and again on a return
+ * that left full screen). The installed app already runs full screen
+ * (`display: fullscreen`) and asks for nothing.
  */
 import { parseUserAgent } from './runtime-facts'
 
@@ -36,14 +41,22 @@ export interface AndroidBridge {
   getMainActivity(): AndroidActivity | null | undefined
 }
 
+type TapListener = () => void
+
 export interface ImmersiveEnvironment {
   document?: {
     fullscreenEnabled?: boolean
     fullscreenElement?: Element | null
     documentElement?: { requestFullscreen?: () => Promise<void> }
     querySelector?(selector: string): Element | null
+    addEventListener?(type: string, listener: TapListener, options?: { capture?: boolean }): void
+    removeEventListener?(type: string, listener: TapListener, options?: { capture?: boolean }): void
   }
   orientation?: { lock?: (orientation: string) => Promise<void> }
+  /** The browser's user activation: a gesture is under way while `isActive`. */
+  userActivation?: { isActive?: boolean } | null
+  /** The window already is full screen by itself (the installed app's display mode). */
+  displayFullscreen?: boolean
   /** Reported operating system name ("Android" triggers the Android step). */
   osName?: string
   android?: AndroidBridge | null
@@ -54,12 +67,21 @@ function defaultEnvironment(): ImmersiveEnvironment {
   const g = globalThis as {
     document?: ImmersiveEnvironment['document']
     screen?: { orientation?: ImmersiveEnvironment['orientation'] }
-    navigator?: { userAgent?: string }
+    navigator?: { userAgent?: string; userActivation?: { isActive?: boolean } }
+    matchMedia?: (query: string) => { matches: boolean }
     KelvoraAndroid?: AndroidBridge
+  }
+  let displayFullscreen = false
+  try {
+    displayFullscreen = Boolean(g.matchMedia?.('(display-mode: fullscreen)').matches)
+  } catch {
+    // no media queries: not an installed app
   }
   return {
     document: g.document,
     orientation: g.screen?.orientation,
+    userActivation: g.navigator?.userActivation ?? null,
+    displayFullscreen,
     osName: parseUserAgent(g.navigator?.userAgent ?? '').osName,
     android: g.KelvoraAndroid ?? null,
     log: (...args) => console.log(...args),
@@ -83,18 +105,41 @@ function lockLandscape(env: ImmersiveEnvironment): void {
     .catch(() => undefined)
 }
 
+type ImmersiveDocument = NonNullable<ImmersiveEnvironment['document']>
+
+function requestFullscreen(doc: ImmersiveDocument, env: ImmersiveEnvironment, failed: (err: unknown) => void): void {
+  if (doc.fullscreenElement) return
+  // the refusal (if any) arrives asynchronously
+  Promise.resolve()
+    .then(() => doc.documentElement!.requestFullscreen!())
+    .then(() => lockLandscape(env))
+    .catch(failed)
+}
+
+const TAP_EVENTS = ['pointerup', 'keydown', 'click'] as const
+const armed = new WeakSet<object>()
+
+/** Asks for full screen on the next tap (once, however often the hooks run before it). */
+function requestOnFirstTap(doc: ImmersiveDocument, env: ImmersiveEnvironment, failed: (err: unknown) => void): void {
+  if (armed.has(doc) || typeof doc.addEventListener !== 'function') return
+  armed.add(doc)
+  const onTap = () => {
+    armed.delete(doc)
+    for (const type of TAP_EVENTS) doc.removeEventListener?.(type, onTap, { capture: true })
+    requestFullscreen(doc, env, failed)
+  }
+  for (const type of TAP_EVENTS) doc.addEventListener(type, onTap, { capture: true })
+}
+
 function windowStep(env: ImmersiveEnvironment, log: (...args: unknown[]) => void): void {
   const failed = (err: unknown) => log('apply immersive layout failed', err)
   try {
     const doc = env.document
     if (!doc) return
     const root = doc.documentElement
-    if (doc.fullscreenEnabled && !doc.fullscreenElement && typeof root?.requestFullscreen === 'function') {
-      // Browsers allow this only during a user gesture; the refusal arrives asynchronously.
-      Promise.resolve()
-        .then(() => root.requestFullscreen!())
-        .then(() => lockLandscape(env))
-        .catch(failed)
+    if (!env.displayFullscreen && doc.fullscreenEnabled && !doc.fullscreenElement && typeof root?.requestFullscreen === 'function') {
+      if (env.userActivation?.isActive) requestFullscreen(doc, env, failed)
+      else requestOnFirstTap(doc, env, failed)
     }
     stretchTopPage(doc)
   } catch (err) {

@@ -502,7 +502,9 @@ export class SerialManager {
         if (result && result.success) opened(false, message)
         else if (message.includes('Same Name Already Open')) opened(true, message)
         else {
-          this.appendLog('error', 'USB 串口连接失败，请检查权限授权', { message })
+          const extra: Record<string, unknown> = { message }
+          if (result && result.detail) extra.detail = String(result.detail)
+          this.appendLog('error', 'USB 串口连接失败，请检查权限授权', extra)
           reject(new Error(message || 'USB 串口连接失败'))
         }
       }

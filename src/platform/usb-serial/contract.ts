@@ -2,7 +2,8 @@
  * The USB serial plugin as the serial link manager uses it. Only these
  * operations are relied on; an implementation may offer more. Nothing here is
  * browser-only: the same contract is met by the Web Serial adapter, the
- * analyser simulator and a native Android adapter.
+ * USB-serial chip drivers on WebUSB (`usb-host-serial.ts`), the analyser
+ * simulator and a native Android adapter.
  *
  * Results may be given directly or as promises; the manager awaits them.
  * Hex text is upper- or lower-case hex pairs joined by single blanks.
@@ -32,6 +33,8 @@ export interface UsbConnectOptions {
 export interface UsbConnectResult {
   success: boolean
   message?: string
+  /** Technical cause of a failure, for the log only (the message is what a user reads). */
+  detail?: string
 }
 
 /** Called with the outcome of `connect`; an implementation may call it more than once. */

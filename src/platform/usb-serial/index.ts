@@ -2,8 +2,14 @@
  * Chooses the USB serial plugin class once, on first use:
  * - the analyser simulator in a development build started with
  *   VITE_KELVORA_SIMULATOR=1 (loaded by dynamic import, so production builds
- *   leave it out);
- * - else the Web Serial adapter where the browser offers navigator.serial;
+ *   leave it out), or with an emulated USB chip on a fake WebUSB when the
+ *   variable names one ("ch340", "cp2102", "ft232r", "cdc-acm");
+ * - the transport stored under `orthodontic-usb-transport` ("web-serial" or
+ *   "webusb") where the browser has it;
+ * - else WebUSB with the chip drivers on Android (Android gives a browser no
+ *   USB-serial drivers, so its Web Serial cannot reach the analyser's cable),
+ *   Web Serial where the browser offers navigator.serial, WebUSB where it
+ *   offers navigator.usb;
  * - else none (null): the link manager then reports the plugin missing.
  */
 import type {
@@ -16,19 +22,32 @@ import type {
   UsbSerialClass,
   UsbSerialPlugin,
 } from './contract'
+import { kvGet, kvRemove, kvSet } from '../kv-store'
 import { WebSerialUsbSerial, hasWebSerial, requestWebSerialPort } from './web-serial'
+import { WebUsbSerial, hasWebUsb, requestWebUsbDevice } from './webusb'
 
 export type * from './contract'
 
-let chosen: { value: UsbSerialClass | null } | null = null
+/** Which transport to use where the browser offers both (read once, at the first use of the link). */
+export const USB_TRANSPORT_KEY = 'orthodontic-usb-transport'
+export type UsbTransport = 'web-serial' | 'webusb'
+export type UsbSerialKind = 'simulator' | UsbTransport | 'none'
+
+interface SimulatorModule {
+  createBrowserSimulatorPlugin(mode: string): UsbSerialPlugin
+  requestSimulatorPortAccess(mode: string): Promise<boolean>
+}
 
 // Vite folds this to null in a production build, which drops the import and the
-// simulator chunk with it. Outside Vite (Node scripts) there is no import.meta.env.
-const loadSimulator: (() => Promise<{ BrowserSimulatedUsbSerial: new () => UsbSerialPlugin }>) | null =
-  import.meta.env && import.meta.env.DEV ? () => import('../../../simulator/browser') : null
+// simulator chunk with it, unless the build itself is made with the simulator
+// (VITE_KELVORA_SIMULATOR set at build time, for the offline browser test).
+// Outside Vite (Node scripts) there is no import.meta.env.
+const loadSimulator: (() => Promise<SimulatorModule>) | null =
+  import.meta.env && (import.meta.env.DEV || import.meta.env.VITE_KELVORA_SIMULATOR) ? () => import('../../../simulator/browser') : null
 
-function simulatorWanted(): boolean {
-  return loadSimulator !== null && import.meta.env.VITE_KELVORA_SIMULATOR === '1'
+function simulatorMode(): string {
+  const mode = loadSimulator ? String(import.meta.env.VITE_KELVORA_SIMULATOR ?? '') : ''
+  return mode === '0' ? '' : mode
 }
 
 /**
@@ -40,7 +59,8 @@ class DeferredSimulatorUsbSerial implements UsbSerialPlugin {
 
   constructor() {
     if (!loadSimulator) throw new Error('the analyser simulator is left out of this build')
-    this.inner = loadSimulator().then((m) => new m.BrowserSimulatedUsbSerial())
+    const mode = simulatorMode()
+    this.inner = loadSimulator().then((m) => m.createBrowserSimulatorPlugin(mode))
   }
 
   async getDeviceList() {
@@ -83,31 +103,71 @@ class DeferredSimulatorUsbSerial implements UsbSerialPlugin {
   }
 }
 
-export function resolveUsbSerialClass(): UsbSerialClass | null {
-  if (!chosen) {
-    if (simulatorWanted()) chosen = { value: DeferredSimulatorUsbSerial }
-    else if (hasWebSerial()) chosen = { value: WebSerialUsbSerial }
-    else chosen = { value: null }
-  }
-  return chosen.value
-}
-
-/** Which kind of plugin was chosen. */
-export function usbSerialKind(): 'simulator' | 'web-serial' | 'none' {
-  const value = resolveUsbSerialClass()
-  if (value === DeferredSimulatorUsbSerial) return 'simulator'
-  if (value === WebSerialUsbSerial) return 'web-serial'
-  return 'none'
+function storedTransport(): UsbTransport | null {
+  const value = kvGet<unknown>(USB_TRANSPORT_KEY, null)
+  return value === 'web-serial' || value === 'webusb' ? value : null
 }
 
 /**
- * Asks the user to grant a serial port (Web Serial needs a user gesture, so
- * call this from a tap handler). Gives true when a port was granted. With the
- * simulator the device is always there; without any plugin nothing can be granted.
+ * Stores the transport to use where both exist; `null` goes back to the
+ * automatic choice. Takes effect at the next start of the app.
+ */
+export function setUsbTransport(transport: UsbTransport | null): void {
+  if (transport) kvSet(USB_TRANSPORT_KEY, transport)
+  else kvRemove(USB_TRANSPORT_KEY)
+}
+
+/** The automatic choice for a browser with `serial` (Web Serial) and `usb` (WebUSB) as given. */
+export function chooseUsbTransport(facts: { serial: boolean; usb: boolean; android: boolean; stored: UsbTransport | null }): UsbTransport | null {
+  if (facts.stored === 'webusb' && facts.usb) return 'webusb'
+  if (facts.stored === 'web-serial' && facts.serial) return 'web-serial'
+  if (facts.android && facts.usb) return 'webusb'
+  if (facts.serial) return 'web-serial'
+  if (facts.usb) return 'webusb'
+  return null
+}
+
+const CLASSES: Record<UsbTransport, UsbSerialClass> = { 'web-serial': WebSerialUsbSerial, webusb: WebUsbSerial }
+
+let chosenKind: UsbSerialKind | null = null
+
+/** Which kind of plugin is used, decided once. */
+export function usbSerialKind(): UsbSerialKind {
+  if (!chosenKind) {
+    if (simulatorMode()) chosenKind = 'simulator'
+    else {
+      const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator
+      const transport = chooseUsbTransport({
+        serial: hasWebSerial(),
+        usb: hasWebUsb(),
+        // (not runtime-facts: that module pulls in the page table, which Node scripts cannot load)
+        android: /\bAndroid\b/i.test(nav?.userAgent ?? ''),
+        stored: storedTransport(),
+      })
+      chosenKind = transport ?? 'none'
+    }
+  }
+  return chosenKind
+}
+
+export function resolveUsbSerialClass(): UsbSerialClass | null {
+  const kind = usbSerialKind()
+  if (kind === 'simulator') return DeferredSimulatorUsbSerial
+  return kind === 'none' ? null : CLASSES[kind]
+}
+
+/**
+ * Asks the user to grant the analyser's port: the browser's port chooser
+ * (Web Serial) or USB device chooser (WebUSB, filtered to the supported
+ * chips). Browsers show it only during a user gesture, so call this from a tap
+ * handler, before any await. Gives true when a port or device was granted.
+ * With the simulator the device is always there; without any plugin nothing
+ * can be granted.
  */
 export async function requestUsbPortAccess(): Promise<boolean> {
   const kind = usbSerialKind()
-  if (kind === 'simulator') return true
+  if (kind === 'simulator') return loadSimulator ? (await loadSimulator()).requestSimulatorPortAccess(simulatorMode()) : false
   if (kind === 'web-serial') return requestWebSerialPort()
+  if (kind === 'webusb') return requestWebUsbDevice()
   return false
 }

@@ -19,6 +19,7 @@ import type {
   UsbReadResult,
   UsbSerialPlugin,
 } from './contract'
+import { ReceiveBuffer, fromHexText } from './rx-buffer'
 
 /** The parts of the Web Serial API used here. */
 export interface WebSerialPortLike {
@@ -44,23 +45,6 @@ export const WEB_SERIAL_MESSAGES = {
 } as const
 
 const DEFAULT_READ_TIMEOUT_MS = 2000
-const HEX = '0123456789ABCDEF'
-
-function toHex(bytes: ArrayLike<number>): string {
-  let out = ''
-  for (let i = 0; i < bytes.length; i += 1) {
-    if (i) out += ' '
-    out += HEX[(bytes[i] >> 4) & 15] + HEX[bytes[i] & 15]
-  }
-  return out
-}
-
-function fromHex(text: string): Uint8Array {
-  const digits = String(text ?? '').replace(/[^0-9a-fA-F]/g, '')
-  const out = new Uint8Array(digits.length >> 1)
-  for (let i = 0; i < out.length; i += 1) out[i] = parseInt(digits.slice(2 * i, 2 * i + 2), 16)
-  return out
-}
 
 function webSerialOf(nav: unknown): WebSerialLike | null {
   const serial = (nav as { serial?: WebSerialLike } | undefined)?.serial
@@ -91,8 +75,7 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
   private open = false
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null
   private pump: Promise<void> | null = null
-  private buffer: number[] = []
-  private waiters = new Set<() => void>()
+  private readonly rx = new ReceiveBuffer(() => this.open)
   private ids = new WeakMap<WebSerialPortLike, number>()
   private nextId = 1
   /** Read errors the pump recovered from, newest last (diagnostics). */
@@ -175,7 +158,7 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
   private attach(port: WebSerialPortLike): void {
     this.port = port
     this.open = true
-    this.buffer = []
+    this.rx.clear()
     this.pump = this.runPump(port)
   }
 
@@ -192,10 +175,7 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
         for (;;) {
           const { value, done } = await reader.read()
           if (done) break
-          if (value && value.length) {
-            for (let i = 0; i < value.length; i += 1) this.buffer.push(value[i])
-            this.wake()
-          }
+          if (value && value.length) this.rx.push(value)
         }
       } catch (error) {
         // a line error ends this reader only; the loop takes the port's next stream
@@ -212,7 +192,7 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
     }
     if (this.port === port) {
       this.open = false
-      this.wake()
+      this.rx.wake()
     }
   }
 
@@ -225,7 +205,7 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
   private async close(): Promise<void> {
     const port = this.port
     this.open = false
-    this.wake()
+    this.rx.wake()
     try {
       await this.reader?.cancel()
     } catch {
@@ -237,7 +217,7 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
       // the pump never rejects, but a close must not fail
     }
     this.pump = null
-    this.buffer = []
+    this.rx.clear()
     if (port) {
       try {
         await port.close()
@@ -262,7 +242,7 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
     let writer: WritableStreamDefaultWriter<Uint8Array> | null = null
     try {
       writer = writable.getWriter()
-      await writer.write(fromHex(hex))
+      await writer.write(fromHexText(hex))
       return true
     } catch {
       return false
@@ -275,46 +255,14 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
     }
   }
 
-  private wait(ready: () => boolean, timeoutMs: number): Promise<'ready' | 'closed' | 'timeout'> {
-    return new Promise((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | null = null
-      const finish = (outcome: 'ready' | 'closed' | 'timeout') => {
-        if (timer !== null) clearTimeout(timer)
-        this.waiters.delete(check)
-        resolve(outcome)
-      }
-      const check = () => {
-        if (ready()) finish('ready')
-        else if (!this.open) finish('closed')
-      }
-      this.waiters.add(check)
-      timer = setTimeout(() => finish(ready() ? 'ready' : 'timeout'), Math.max(0, timeoutMs))
-      check()
-    })
+  private readonly messages = { closed: () => WEB_SERIAL_MESSAGES.notOpen, timeout: WEB_SERIAL_MESSAGES.readTimeout }
+
+  readExact(options: UsbReadExactOptions): Promise<UsbReadExactResult> {
+    return this.rx.readExact(options, this.messages)
   }
 
-  private wake(): void {
-    for (const waiter of [...this.waiters]) waiter()
-  }
-
-  async readExact(options: UsbReadExactOptions): Promise<UsbReadExactResult> {
-    const length = Math.max(0, Math.floor(Number(options.length) || 0))
-    if (!this.open) return { success: false, actualLength: 0, partial: '', message: WEB_SERIAL_MESSAGES.notOpen }
-    const outcome = await this.wait(() => this.buffer.length >= length, Number(options.timeout) || 0)
-    if (outcome === 'ready') return { success: true, data: toHex(this.buffer.splice(0, length)) }
-    const partial = this.buffer.splice(0, this.buffer.length)
-    return {
-      success: false,
-      actualLength: partial.length,
-      partial: toHex(partial),
-      message: outcome === 'closed' ? WEB_SERIAL_MESSAGES.notOpen : WEB_SERIAL_MESSAGES.readTimeout,
-    }
-  }
-
-  async read(_dataType: 'HEX', timeoutMs: number = DEFAULT_READ_TIMEOUT_MS): Promise<UsbReadResult> {
-    if (!this.open && !this.buffer.length) return { success: false, data: '', message: WEB_SERIAL_MESSAGES.notOpen }
-    await this.wait(() => this.buffer.length > 0, timeoutMs)
-    return { success: true, data: toHex(this.buffer.splice(0, this.buffer.length)) }
+  read(_dataType: 'HEX', timeoutMs: number = DEFAULT_READ_TIMEOUT_MS): Promise<UsbReadResult> {
+    return this.rx.read(timeoutMs, this.messages)
   }
 
   registerUsbAttach(handler: UsbAttachHandler): void {
@@ -324,8 +272,8 @@ export class WebSerialUsbSerial implements UsbSerialPlugin {
       if (this.port && (target === this.port || !target)) {
         this.open = false
         this.port = null
-        this.buffer = []
-        this.wake()
+        this.rx.clear()
+        this.rx.wake()
       }
       handler(false)
     })
