@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, startApp, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
+import { screenshot, simulatedPortInfo, startApp, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
 import { layoutTeeth } from '../src/components/tooth-layout'
 
 // The patient's way through the workbench pages: from the console to the
@@ -99,8 +98,6 @@ async function tapTooth(code: string): Promise<void> {
 beforeAll(async () => {
   app = await startApp({ server: true, simulator: true })
   page = app.page
-  const e = SIMULATED_DEVICE_ENTRY
-  const port = { name: e.productName, path: e.deviceName, id: `${e.vendorId}-${e.productId}-${e.deviceId}`, vendorId: e.vendorId, productId: e.productId, deviceId: e.deviceId, productName: e.productName }
   // What the login gate leaves behind: the token, the clinic, the doctor and the chosen analyser.
   await page.evaluate(
     ([token, selected]) => {
@@ -110,7 +107,7 @@ beforeAll(async () => {
       put('orthodontic-current-doctor', { name: '王医生', code: '13800000001', title: '主治医师' })
       put('orthodontic-selected-port', selected)
     },
-    [app.serverToken, port] as const,
+    [app.serverToken, simulatedPortInfo()] as const,
   )
   await page.goto(`${app.url}?detail=${Date.now()}#/pages/console/index`)
   await waitForShell(page)
