@@ -17,6 +17,8 @@
  *   npm run bench:draw             (about a minute)
  *   npm run bench:draw -- --quick
  */
+// first: the tool attaches the simulator before the serial link manager loads
+import '../simulator/attach'
 import { performance } from 'node:perf_hooks'
 import { startApp, type StartedApp } from '../e2e/harness'
 import { startTestServer, type TestServer } from '../server/testing'

@@ -1,6 +1,6 @@
 /**
- * Per-frame cost of the measuring pipeline (baseline, valley, noise, force,
- * stability) on a full 801-point sweep, as a fraction of the time the same
+ * Per-frame cost of the measuring pipeline (baseline, valley, noise, the
+ * valley's prominence, force, stability) on a full 801-point sweep, as a fraction of the time the same
  * sweep spends on the wire at 57600 baud (8N1: 10 bits per byte).
  *
  *   npm run bench:frame
@@ -14,6 +14,7 @@ import {
   updateStableResonanceState,
   type ResonanceHistoryEntry,
 } from '../src/measure/spectrum'
+import { valleyProminence } from '../src/measure/valley-prominence'
 
 const POINTS = 801
 const START_MHZ = 600
@@ -51,6 +52,7 @@ function frame(curve: number[]): void {
   const corrected = subtractBaseline(curve, baseline)
   const valley = findValley(corrected, START_MHZ, STEP_MHZ)
   const noisy = computeNoiseWarning(corrected, true)
+  const standsOut = valleyProminence(corrected, valley.index).standsOut
   let force = 0
   try {
     force = computeForceFromFrequency(valley.frequency, calibration)
@@ -58,7 +60,7 @@ function frame(curve: number[]): void {
     force = -1
   }
   const stable = updateStableResonanceState(valley, noisy, history, STEP_MHZ, (hz) => formatMeasureSignature(position, hz))
-  sink += force + valley.index + (stable.isStable ? 1 : 0)
+  sink += force + valley.index + (stable.isStable ? 1 : 0) + (standsOut ? 1 : 0)
 }
 
 function timeFrames(count: number): number {

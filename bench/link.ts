@@ -17,6 +17,8 @@
  *   npm run bench:link            (about 80 s)
  *   npm run bench:link -- --quick (a few sweeps per size)
  */
+// first: the tool attaches the simulator before the serial link manager loads
+import '../simulator/attach'
 import { performance } from 'node:perf_hooks'
 import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '../src/platform/kv-store'
 import { SerialManager } from '../src/utils/serial-manager'

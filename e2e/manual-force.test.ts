@@ -9,21 +9,44 @@ let page: Page
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 
-/** One screenshot at the tablet size and one at 1280×800, then back. */
-async function shootBoth(name: string, checkControls = true): Promise<void> {
+const BUTTONS = ['刷新串口', '连接并握手', '单次扫频', '标准化', '开始连续扫频', '当前频率换算力值', '手动频率换算力值']
+const FIELDS = ['sensor-id', 'cal-a', 'cal-b', 'cal-c', 'cal-d', 'cal-mean', 'cal-std', 'port-field', 'start-freq', 'stop-freq', 'points', 'manual-freq']
+const READINGS = ['loop-status', 'valley-freq', 'force', 'valley-amplitude', 'step']
+
+/**
+ * Every button, field and reading of a sweep is on screen without scrolling,
+ * buttons 44 px or taller on one line, and the chart is laid out at least at
+ * its 700 px drawing width (never squeezed).
+ */
+async function expectControlsInView(size: { width: number; height: number }, running: boolean): Promise<void> {
+  const inView = (label: string, box: { x: number; y: number; width: number; height: number } | null) => {
+    expect(box, label).not.toBeNull()
+    expect(box!.y, label).toBeGreaterThanOrEqual(0)
+    expect(box!.x + box!.width, `${label} at ${size.width}x${size.height}`).toBeLessThanOrEqual(size.width)
+    expect(box!.y + box!.height, `${label} at ${size.width}x${size.height}`).toBeLessThanOrEqual(size.height)
+  }
+  // a busy button shows only its spinner, so a running loop's button is left out
+  for (const label of running ? BUTTONS.filter((b) => b !== '开始连续扫频') : BUTTONS) {
+    const box = await page.getByRole('button', { name: label, exact: true }).boundingBox()
+    inView(label, box)
+    expect(box!.height, label).toBeGreaterThanOrEqual(44)
+    expect(box!.height, `${label} on one line`).toBeLessThan(60)
+  }
+  for (const id of [...FIELDS, ...READINGS]) inView(id, await page.locator(`[data-test="${id}"]`).boundingBox())
+  const chart = (await page.locator('[data-test="manual-force-page"] canvas').first().boundingBox())!
+  expect(chart.width, `chart at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(700)
+  inView('chart', chart)
+}
+
+/** One screenshot at the tablet size and one at 1280×800, then back, checking the controls at both. */
+async function shootBoth(name: string, running = false): Promise<void> {
+  await expectControlsInView(TABLET_VIEWPORT, running)
   await screenshot(page, `manual-force-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   // the chart re-measures 80 and 220 ms after a resize
   await page.waitForTimeout(450)
+  await expectControlsInView(SMALL_VIEWPORT, running)
   await screenshot(page, `manual-force-${name}-1280x800`)
-  // the sweep controls are on screen at the small size too, not scrolled away
-  // (a busy button shows only its spinner, so the check skips a running loop)
-  for (const label of checkControls ? ['单次扫频', '标准化', '手动频率换算力值'] : []) {
-    const box = await page.getByRole('button', { name: label, exact: true }).boundingBox()
-    expect(box, label).not.toBeNull()
-    expect(box!.y + box!.height, label).toBeLessThanOrEqual(SMALL_VIEWPORT.height)
-    expect(box!.height, label).toBeGreaterThanOrEqual(44)
-  }
   await page.setViewportSize(TABLET_VIEWPORT)
   await page.waitForTimeout(450)
 }
@@ -122,7 +145,7 @@ describe('manual force page in the browser', () => {
       before,
       { timeout: 30000 },
     )
-    await shootBoth('04-loop', false)
+    await shootBoth('04-loop', true)
 
     await page.goBack()
     await waitTitle('核心测量')

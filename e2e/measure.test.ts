@@ -28,12 +28,38 @@ const testId = (id: string) => page.locator(`[data-test="${id}"]`)
 const textOf = async (id: string) => (await testId(id).innerText()).trim()
 const waitText = (id: string, predicate: string, timeout = 30000) => waitForTestText(page, id, predicate, timeout)
 
-/** One screenshot at the tablet size and one at 1280×800, then back. */
-async function shootBoth(name: string): Promise<void> {
+/** What a measurement needs, each on screen without scrolling (with the panels closed). */
+const CONTROLS = ['tab-spectrum', 'tab-records', 'toggle-params', 'tooth-panel-upper', 'tooth-panel-lower', 'current-tooth', 'current-point', 'point-grid', 'status-box', 'switch-noise', 'switch-autosave', 'reading-force', 'reading-freq', 'btn-toggle', 'btn-normalize', 'btn-manual']
+
+/** Every control lies inside the viewport, and nothing of the page's main area is scrolled out. */
+async function expectControlsInView(size: { width: number; height: number }): Promise<void> {
+  for (const id of CONTROLS) {
+    const box = await testId(id).boundingBox()
+    expect(box, id).not.toBeNull()
+    expect(box!.x, id).toBeGreaterThanOrEqual(0)
+    expect(box!.y, id).toBeGreaterThanOrEqual(0)
+    expect(box!.x + box!.width, `${id} at ${size.width}x${size.height}`).toBeLessThanOrEqual(size.width)
+    expect(box!.y + box!.height, `${id} at ${size.width}x${size.height}`).toBeLessThanOrEqual(size.height)
+  }
+  // the grid's last cell is inside its card (an 8x8 grid once stuck out of it)
+  const grid = (await testId('point-grid').boundingBox())!
+  const card = (await page.locator('.mp-grid-card').boundingBox())!
+  expect(grid.x + grid.width).toBeLessThanOrEqual(card.x + card.width)
+  for (const cell of await page.locator('[data-test="point-grid"] button').all()) {
+    const b = (await cell.boundingBox())!
+    expect(b.width).toBeGreaterThanOrEqual(44)
+    expect(b.height).toBeGreaterThanOrEqual(44)
+  }
+}
+
+/** One screenshot at the tablet size and one at 1280×800, then back; optionally checks the controls at both. */
+async function shootBoth(name: string, checkControls = false): Promise<void> {
+  if (checkControls) await expectControlsInView(TABLET_VIEWPORT)
   await screenshot(page, `measure-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   // the charts re-measure 80 and 220 ms after a resize
   await page.waitForTimeout(450)
+  if (checkControls) await expectControlsInView(SMALL_VIEWPORT)
   await screenshot(page, `measure-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
   await page.waitForTimeout(450)
@@ -109,11 +135,29 @@ afterAll(async () => {
 describe('measure page in the browser', () => {
   let seededOnServer = 0
 
-  it('opens with the patient and the sensors from the server', async () => {
+  it('refuses a start and a normalisation while the server has not answered, then opens with the patient and the sensors', async () => {
     seededOnServer = (await serverRecords()).length
+    // the patient fetch waits until the test lets it through
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const patientFetch = `**/patients/${PID}/**`
+    await page.route(patientFetch, async (route) => {
+      await held
+      await route.continue()
+    })
     await app.openRoute(`/pages/measure/index?pid=${PID}`)
     await page.waitForFunction(() => document.title === '核心测量')
     await testId('measure-page').waitFor()
+    await waitText('status-box', "t === '加载中'")
+    await testId('btn-toggle').click()
+    await page.getByText('页面数据加载中，请稍候再开始测量', { exact: true }).waitFor()
+    await testId('btn-normalize').click()
+    await page.getByText('页面数据加载中，请稍候再标准化', { exact: true }).waitFor()
+    expect(await page.getByRole('button', { name: '确认空载，立即标准化' }).count()).toBe(0)
+    expect((await sim<{ commands: { sweeps: number } }>('getState')).commands.sweeps).toBe(0)
+    release()
+    await waitText('status-box', "t !== '加载中'")
+    await page.unroute(patientFetch)
     await waitText('capsule-patient', "t.includes('王晓雨 (P-000001)')")
     await testId('toggle-params').click()
     await waitText('sensor-tip', "t === '当前可用 3 个本地传感器，可直接输入编号筛选。'")
@@ -124,7 +168,7 @@ describe('measure page in the browser', () => {
     // this tablet holds no record of the patient yet: no tooth is green
     const plain = await toothColour('21')
     expect(Math.abs(plain[1] - plain[0])).toBeLessThan(20)
-    await shootBoth('01-opened')
+    await shootBoth('01-opened', true)
   })
 
   it('finds a sensor by part of its number and chooses tooth, grid and point', async () => {
@@ -152,7 +196,7 @@ describe('measure page in the browser', () => {
     await testId('cell-1-2').click()
     await waitText('current-point', "t === '1,2'")
     expect(await textOf('tooth-heading')).toBe('已选 21 号牙 · 点位 1,2')
-    await shootBoth('03-position-chosen')
+    await shootBoth('03-position-chosen', true)
   })
 
   it('asks for the unloaded normalisation, measures the load and saves one synced record', async () => {
@@ -162,6 +206,11 @@ describe('measure page in the browser', () => {
     await confirm.waitFor()
     expect(await page.getByText('需要先完成空载标准化').count()).toBeGreaterThan(0)
     await shootBoth('04-normalize-dialog')
+    // the dialog is wide enough for its text and its buttons, in a tablet's type size
+    const dialog = (await page.locator('.van-dialog').boundingBox())!
+    expect(dialog.width).toBeGreaterThanOrEqual(480)
+    const fontSize = await page.locator('.van-dialog__message').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    expect(fontSize).toBeGreaterThanOrEqual(18)
     await confirm.click()
     await waitText('status-box', "t === '采集中'")
     await waitText('notice', "t.startsWith('已标准化 401 点')")
@@ -229,6 +278,43 @@ describe('measure page in the browser', () => {
     await page.waitForFunction(() => document.title === '核心测量')
     await waitText('btn-toggle', "t === '自动开始'")
     expect(await textOf('status-box')).not.toBe('采集中')
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('"仅标准化" while measuring stops first and asks for the unloaded probe; the baseline it then takes reads no force at zero load', async () => {
+    await testId('toggle-params').click()
+    await testId('region-8*8').click()
+    await testId('panel-close').click()
+    await testId('cell-8-8').click()
+    await waitText('current-point', "t === '8,8'")
+    await sim('setLoad', 1.2)
+    await testId('btn-toggle').click()
+    await waitText('status-box', "t === '采集中'")
+    await waitText('reading-force', 'Math.abs(Number(t) - 1.2) < 0.06')
+    const saved = await textOf('records-badge')
+
+    await testId('btn-normalize').click()
+    const confirm = page.getByRole('button', { name: '确认空载，立即标准化' })
+    await confirm.waitFor()
+    expect(await page.getByText('已停止测量，请确认探头空载', { exact: true }).count()).toBe(1)
+    expect(await textOf('status-box')).not.toBe('采集中')
+    await shootBoth('08-normalize-while-measuring')
+    // the probe is lifted before the confirmation, as the dialog asks
+    await sim('setLoad', 0)
+    await confirm.click()
+    await page.getByText('标准化完成', { exact: true }).first().waitFor()
+    await waitText('status-box', "t === '就绪'")
+
+    // on this baseline, nothing on the probe reads no force and saves nothing
+    await testId('btn-toggle').click()
+    await waitText('status-box', "t === '采集中'")
+    await waitText('notice', "t.startsWith('未检测到谐振谷值')")
+    await page.waitForTimeout(3000)
+    expect(await textOf('reading-force')).toBe('--')
+    expect(await textOf('records-badge')).toBe(saved)
+    await shootBoth('09-zero-load-8x8', true)
+    await testId('btn-toggle').click()
+    await waitText('btn-toggle', "t === '自动开始'")
     expect(app.pageErrors).toEqual([])
   })
 })

@@ -1,31 +1,32 @@
 // `npm start`: the dev clinic server with its demo data on a non-loopback local
-// address, and the app (Vite) with the analyser simulator attached.
-import { spawn } from 'node:child_process'
+// address, and the app (Vite) with the analyser simulator attached. Both run
+// as plain node processes under one supervisor: Ctrl-C or SIGTERM stops both,
+// and so does the end of either one.
 import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { superviseChildren } from './supervise.mjs'
 
+const require = createRequire(import.meta.url)
 const serverHost = process.env.KELVORA_SERVER_HOST || '127.0.0.2'
 const serverPort = process.env.KELVORA_SERVER_PORT || '8765'
 const serverUrl = `http://${serverHost}:${serverPort}/`
+const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js')
+
 const children = []
-
-function run(cmd, args, env = {}) {
-  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
-  children.push(child)
-  child.on('exit', (code) => {
-    for (const other of children) if (other !== child) other.kill('SIGTERM')
-    process.exit(code ?? 0)
-  })
-  return child
-}
-
 if (existsSync('server/main.ts')) {
-  run('npx', ['tsx', 'server/main.ts', '--host', serverHost, '--port', serverPort, '--demo'])
-}
-run('npx', ['vite', '--host', 'localhost'], { VITE_KELVORA_SERVER: serverUrl, VITE_KELVORA_SIMULATOR: process.env.VITE_KELVORA_SIMULATOR || '1' })
-
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.on(sig, () => {
-    for (const child of children) child.kill('SIGTERM')
-    process.exit(0)
+  children.push({
+    name: 'clinic server',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'server/main.ts', '--host', serverHost, '--port', serverPort, '--demo'],
   })
 }
+children.push({
+  name: 'vite',
+  command: process.execPath,
+  // extra arguments go to Vite: `npm start -- --port 5180`
+  args: [viteBin, '--host', 'localhost', ...process.argv.slice(2)],
+  env: { VITE_KELVORA_SERVER: serverUrl, VITE_KELVORA_SIMULATOR: process.env.VITE_KELVORA_SIMULATOR || '1' },
+})
+
+superviseChildren(children)

@@ -125,6 +125,9 @@ const FAULTS: SimulatorFaultKind[] = [
   'same-name-open',
   'duplicate-connect-callback',
   'connect-hang',
+  'read-hang',
+  'stray-byte',
+  'extra-bytes',
 ]
 
 /** A collapsed corner panel; plain DOM so it stays out of the app's component tree. */

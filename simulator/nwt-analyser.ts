@@ -56,6 +56,12 @@ export type SimulatorFaultKind =
   | 'duplicate-connect-callback'
   /** The next connect never answers (or only after `answerAfterMs`, opening the port then). */
   | 'connect-hang'
+  /** The plugin's next read call (`readExact`, or `read` without it; drain polls included) never answers. */
+  | 'read-hang'
+  /** The next sweep reply comes with one stray byte (0x5A) ahead of it. */
+  | 'stray-byte'
+  /** The next sweep reply is followed by `bytes` (default 3) bytes more than it should have. */
+  | 'extra-bytes'
 
 export interface SimulatorFaultOptions {
   /** How many exchanges the fault applies to (default 1; Infinity for all). */
@@ -458,7 +464,7 @@ export class NwtAnalyser {
     this.counters.sweeps += 1
     this.lastSweep = { startHz, stepHz, points }
     if (!(points >= 1)) return
-    const fault = this.takeFault('no-reply', 'short-reply', 'zero-samples', 'remove-during-read')
+    const fault = this.takeFault('no-reply', 'short-reply', 'zero-samples', 'remove-during-read', 'stray-byte', 'extra-bytes')
     if (fault?.kind === 'no-reply') return
     const samples = this.sweepSamples(startHz, stepHz, points)
     if (fault?.kind === 'zero-samples') {
@@ -476,6 +482,20 @@ export class NwtAnalyser {
     }
     let count = bytes.length
     if (fault?.kind === 'short-reply') count = Math.max(0, count - (fault.bytes ?? 5))
+    if (fault?.kind === 'stray-byte') {
+      bytes.unshift(0x5a)
+      readyTimes.unshift(at)
+      count += 1
+    }
+    if (fault?.kind === 'extra-bytes') {
+      const extra = Math.max(1, Math.floor(fault.bytes ?? 3))
+      const last = readyTimes[readyTimes.length - 1] ?? at
+      for (let i = 0; i < extra; i += 1) {
+        bytes.push(0xa0 + (i & 0x0f))
+        readyTimes.push(last)
+      }
+      count += extra
+    }
     const times = this.send(bytes.slice(0, count), at, readyTimes)
     if (fault?.kind === 'remove-during-read') {
       const half = times[Math.floor(times.length / 2)] ?? at
@@ -525,6 +545,11 @@ export class NwtAnalyser {
       this.rxTimes.push(now)
     }
     this.wakeAll()
+  }
+
+  /** Takes one use of a pending fault of this kind; for faults the plugin adapter plays out. */
+  consumeFault(kind: SimulatorFaultKind): boolean {
+    return this.takeFault(kind) !== null
   }
 
   private takeFault(...kinds: SimulatorFaultKind[]): PendingFault | null {

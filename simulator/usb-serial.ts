@@ -70,6 +70,7 @@ export class SimulatedUsbSerialPlugin implements UsbSerialPlugin {
 
   private async readExactImpl(options: UsbReadExactOptions): Promise<UsbReadExactResult> {
     const a = this.analyser
+    if (a.consumeFault('read-hang')) return new Promise<UsbReadExactResult>(() => undefined)
     const length = Math.max(0, Math.floor(Number(options.length) || 0))
     if (!a.isOpen()) return { success: false, actualLength: 0, partial: '', message: a.isPresent() ? SIM_MESSAGES.notOpen : SIM_MESSAGES.removed }
     const deadline = a.now() + Math.max(0, Number(options.timeout) || 0)
@@ -90,6 +91,7 @@ export class SimulatedUsbSerialPlugin implements UsbSerialPlugin {
 
   async read(_dataType: 'HEX', timeoutMs: number = DEFAULT_READ_TIMEOUT_MS): Promise<UsbReadResult> {
     const a = this.analyser
+    if (a.consumeFault('read-hang')) return new Promise<UsbReadResult>(() => undefined)
     if (!a.isOpen()) return { success: false, data: '', message: a.isPresent() ? SIM_MESSAGES.notOpen : SIM_MESSAGES.removed }
     const deadline = a.now() + Math.max(0, Number(timeoutMs) || 0)
     const outcome = await a.waitFor(

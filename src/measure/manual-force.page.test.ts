@@ -518,3 +518,36 @@ describe('force buttons', () => {
     expect(r.screen.toasts()).toEqual(['传感器尚未标定（a/b/c/d 全为 0），请先导入标定参数'])
   })
 })
+
+describe('no reading is shown as live without a sweep behind it', () => {
+  async function swept(r: Rig): Promise<void> {
+    await loaded(r)
+    typeCalibration(r.page)
+    const sweep = r.page.runSingleSweep()
+    await until(() => !r.page.state.measureBusy)
+    await sweep
+    expect(Number(r.page.state.currentForce)).toBeCloseTo(1.5, 1)
+    expect(r.page.state.deviceStatus).toBe('已连接 (NWT 扫频仪（模拟）)')
+  }
+
+  it('a failed sweep clears the valley and the force, and the device no longer reads as connected', async () => {
+    const r = rig({ loadN: 1.5 })
+    await swept(r)
+    r.analyser.injectFault('no-reply', { times: 3 })
+    const sweep = r.page.runSingleSweep()
+    await until(() => !r.page.state.measureBusy)
+    await sweep
+    expect(r.page.state).toMatchObject({ currentForce: '--', currentFreq: null, resonanceIndex: -1, displayAmplitudes: [] })
+    expect(r.page.state.deviceStatus).toBe('待连接 (NWT 扫频仪（模拟）)')
+    expect(r.screen.toasts()).toEqual(['串口读取超时，期望 1604 字节，实际 0 字节'])
+  })
+
+  it('removing the analyser clears the reading and the connected state at once', async () => {
+    const r = rig({ loadN: 1.5 })
+    await swept(r)
+    r.analyser.unplug()
+    expect(r.page.state).toMatchObject({ currentForce: '--', currentFreq: null, deviceStatus: '待连接 (NWT 扫频仪（模拟）)' })
+    expect(pageLines(r.manager)).toContain('USB 设备已移除，请重新插回并连接')
+    r.page.onUnload()
+  })
+})

@@ -1,118 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import { createKeyValueStore, kvGet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
-import { SerialManager, type PortInfo } from '@/utils/serial-manager'
 import { NwtProtocol } from '@/utils/nwt-protocol'
-import { createSimulatedUsbSerialClass, NwtAnalyser, SIMULATED_SENSOR, valleyFrequencyForLoad } from '../../simulator'
-import { buildForceRecord, type ForceRecord } from './force-record'
-import { createMeasureController, NORMALIZE_CACHE_KEY, NORMALIZE_DIALOG, type AutoSaveContext, type MeasureSelection } from './measure-controller'
-import { normalizeSensorRecord } from './spectrum'
+import { SIMULATED_SENSOR, valleyFrequencyForLoad } from '../../simulator'
+import { createMeasureController, NORMALIZE_CACHE_KEY, NORMALIZE_DIALOG, type MeasureSelection } from './measure-controller'
+import { advance, createControllerRig, normalised, simSelection as selection, simSensor, start, untilPause } from './testing/controller-rig'
 
-// The controller against the analyser simulator through the real serial link
-// manager and NWT protocol, on fake timers. The line is instant unless a test
-// slows the device down to catch a frame in flight.
-
-const quietConsole = { log() {}, warn() {}, error() {} }
 const T0 = Date.UTC(2026, 2, 5, 1, 0, 0)
 
-interface SaveCall {
-  at: number
-  context: AutoSaveContext
-  record: ForceRecord
-}
-
-function simSensor(over: Record<string, unknown> = {}) {
-  return normalizeSensorRecord({ sid: SIMULATED_SENSOR.sid, sensor_type: SIMULATED_SENSOR.sensor_type, ...SIMULATED_SENSOR.calibration, ...over })
-}
-
-function selection(over: Partial<MeasureSelection> = {}): MeasureSelection {
-  return reactive({
-    patient: { pid: 'P-000001', name: '张三', step: '12' },
-    sensors: [],
-    sensorCache: [simSensor()],
-    sensorKeyword: '',
-    selectedSensor: SIMULATED_SENSOR.sid,
-    sensorValidationError: false,
-    selectedTooth: '11',
-    surface: '唇侧',
-    selectedRegion: '4*4',
-    selectedPoint: '2,3',
-    ...over,
-  }) as MeasureSelection
-}
+// The controller against the analyser simulator through the real serial link
+// manager and NWT protocol, on fake timers (testing/controller-rig.ts).
 
 let screen: RecordingScreen
 
-async function rig(over: Partial<MeasureSelection> = {}) {
-  const analyser = new NwtAnalyser({ byteTimeMs: 0, pointTimeMs: 0, connectDelayMs: 0, noiseDb: 0, loadN: 0 })
-  const manager = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser), isDemoMode: () => false, console: quietConsole })
-  const protocol = new NwtProtocol(manager)
-  const lines: string[] = []
-  const append = manager.appendLog.bind(manager)
-  manager.appendLog = (level, message, extra = {}) => {
-    lines.push(`${level} ${message}`)
-    return append(level, message, extra)
-  }
-  const saves: SaveCall[] = []
-  const frameEnds: number[] = []
-  const sweep = protocol.sweepSingle.bind(protocol)
-  protocol.sweepSingle = async (...args) => {
-    const result = await sweep(...args)
-    frameEnds.push(Date.now())
-    return result
-  }
-  const pauses: Array<{ ms: number; handle: unknown; cleared: boolean }> = []
-  const ctl = createMeasureController({
-    setTimer: (fn, ms) => {
-      const handle = setTimeout(fn, ms)
-      pauses.push({ ms, handle, cleared: false })
-      return handle
-    },
-    clearTimer: (handle) => {
-      for (const p of pauses) if (p.handle === handle) p.cleared = true
-      clearTimeout(handle as ReturnType<typeof setTimeout>)
-    },
-    selection: selection(over),
-    serialManager: manager,
-    nwtProtocol: protocol,
-    screen,
-    saveRecord: async (context) => {
-      // Built before the first wait, as the save flow does.
-      saves.push({ at: Date.now(), context, record: buildForceRecord(context.controller.recordState(), Date.now()) })
-    },
-  })
-  const [listed] = await manager.listPorts()
-  ctl.state.selectedPort = listed as PortInfo
-  const sweeps = () => analyser.getState().commands.sweeps
-  return { analyser, manager, ctl, lines, saves, sweeps, frameEnds, pauses }
-}
-
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
-
-/** Baseline at no load, then a load for the measurement. */
-async function normalised(r: Awaited<ReturnType<typeof rig>>, loadN = 1.5) {
-  r.analyser.setLoad(0)
-  const done = r.ctl.runNormalize({ silentSuccess: true })
-  await advance(2000)
-  expect(await done).toBe(true)
-  r.analyser.setLoad(loadN)
-  r.frameEnds.length = 0
-}
-
-/** Runs until the loop's current frame has ended and it sits in its pause. */
-async function untilPause(r: Awaited<ReturnType<typeof rig>>) {
-  for (let i = 0; i < 5000 && r.ctl.state.measureBusy; i++) await advance(1)
-  expect(r.ctl.state.measureBusy).toBe(false)
-  expect(r.ctl.state.isMeasuring).toBe(true)
-}
-
-async function start(r: Awaited<ReturnType<typeof rig>>) {
-  const p = r.ctl.toggleMeasure()
-  await advance(0)
-  await p
-  expect(r.ctl.state.isMeasuring).toBe(true)
-}
+const rig = (over: Partial<MeasureSelection> = {}) => createControllerRig({ screen, selection: over })
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 })
@@ -205,10 +106,11 @@ describe('measuring loop', () => {
     await advance(500)
     r.analyser.injectFault('no-reply', { times: 3 })
     await advance(30_000)
-    expect(r.ctl.state).toMatchObject({ isMeasuring: false, stopRequested: false, measureBusy: false, measureErrorText: 'read timeout', noiseWarning: false })
-    expect(screen.toasts()).toEqual(['read timeout'])
+    const timedOut = '串口读取超时，期望 1604 字节，实际 0 字节'
+    expect(r.ctl.state).toMatchObject({ isMeasuring: false, stopRequested: false, measureBusy: false, measureErrorText: timedOut, noiseWarning: false })
+    expect(screen.toasts()).toEqual([timedOut])
     expect(r.lines).toContain('error 测量页单帧扫频失败')
-    expect(r.lines).toContain('info 自动测量：单帧扫频失败：read timeout')
+    expect(r.lines).toContain(`info 自动测量：单帧扫频失败：${timedOut}`)
     const after = r.sweeps()
     await advance(5000)
     expect(r.sweeps()).toBe(after)

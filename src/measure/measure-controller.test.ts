@@ -12,6 +12,7 @@ import {
 } from './measure-controller'
 import { initialDebugSnapshot, SerialManager, type PortInfo } from '@/utils/serial-manager'
 import { MEASURE_SETTINGS_KEY, normalizeSensorRecord, type SensorRecord, type StableState } from './spectrum'
+import { formatLocalTimestamp } from './force-record'
 
 // Guards, baseline keeping and the save trigger, with a link that only records
 // its log lines. The loop against the analyser simulator is in
@@ -233,7 +234,9 @@ describe('baseline restore and discard', () => {
     kvSet(NORMALIZE_CACHE_KEY, cache())
     const { ctl } = rig()
     ctl.restoreNormalizeState()
-    expect(ctl.state).toMatchObject({ isNormalized: true, baselineExpired: false, lastNormalizeTime: cache().updatedAt })
+    // shown as the local date and time, never as the stored ISO stamp
+    expect(ctl.state).toMatchObject({ isNormalized: true, baselineExpired: false, lastNormalizeTime: formatLocalTimestamp(clock - 10 * 60_000) })
+    expect(ctl.state.lastNormalizeTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(ctl.state.normalizeData).toHaveLength(401)
   })
 
@@ -411,12 +414,15 @@ describe('ensureDeviceReady without any port', () => {
 
 describe('syncDeviceStatus', () => {
   it.each([
-    [false, null, null, '待连接'],
-    [false, null, port(), '待连接 (CH340)'],
-    [true, port({ name: '', path: '/dev/a' }), port(), '已连接 (/dev/a)'],
-  ])('connected %s, link port %j, selected %j', (isConnected, currentPort, selected, text) => {
+    [false, false, null, null, '待连接'],
+    [false, false, null, port(), '待连接 (CH340)'],
+    [true, true, port({ name: '', path: '/dev/a' }), port(), '已连接 (/dev/a)'],
+    // open but not (or no longer) confirmed by a handshake: not shown as connected
+    [true, false, port({ name: '', path: '/dev/a' }), port(), '待连接 (/dev/a)'],
+  ])('connected %s, handshake %s, link port %j, selected %j', (isConnected, handshakeOk, currentPort, selected, text) => {
     const { ctl, link } = rig()
     link.isConnected = isConnected
+    link.handshakeOk = handshakeOk
     link.currentPort = currentPort
     ctl.state.selectedPort = selected
     ctl.syncDeviceStatus()

@@ -7,17 +7,18 @@
  * talks to (the link, the protocol, the server, the local database, the save
  * flow, the screen services) comes in as an option, so a test drives it whole.
  */
-import { computed, effectScope, reactive, watch, type ComputedRef } from 'vue'
+import { computed, effectScope, reactive, type ComputedRef } from 'vue'
 import { kvGet, kvSetQuiet } from '@/platform/kv-store'
 import { screen as defaultScreen } from '@/platform/screen'
 import { navigateTo as defaultNavigateTo } from '@/platform/page-stack'
 import { getCurrentPatient as defaultGetCurrentPatient, setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
-import { serialManager as sharedSerialManager, type PortInfo } from '@/utils/serial-manager'
+import { serialManager as sharedSerialManager } from '@/utils/serial-manager'
 import { nwtProtocol as sharedNwtProtocol } from '@/utils/nwt-protocol'
 import { extractListData as defaultExtractListData, getPatient as defaultGetPatient, getSensors as defaultGetSensors } from '@/utils/api'
 import { initLocalForceDb as defaultInitLocalForceDb } from '@/utils/local-force-db'
 import { createRecordFlow as defaultCreateRecordFlow } from './record-save'
 import { normalizeSensorRecord, readNormalizedSensorCache, SENSOR_CACHE_KEY, type SensorRecord } from './spectrum'
+import { isUserFacingText } from '@/platform/user-text'
 import {
   createMeasureController,
   errorMessage,
@@ -33,80 +34,30 @@ import {
   type MeasureState,
 } from './measure-controller'
 
-export const MEASURE_ROUTE = '/pages/measure/index'
-export const MANUAL_FORCE_ROUTE = '/pages/manual-force/index'
-export const MEASURE_BUILD_MARKER = 'measure-auto-2026-04-27-b'
-/** How long the search field stays active after it lost the focus, so a tap on a suggestion still lands. */
-export const SEARCH_BLUR_DELAY_MS = 120
-export const MAX_SENSOR_SUGGESTIONS = 8
+import { hasPortIdentity } from './measure-context'
+import { createSensorSearch, type SensorSearch } from './measure-sensor-search'
+import {
+  gridCells,
+  initialPatient,
+  MANUAL_FORCE_ROUTE,
+  MEASURE_BUILD_MARKER,
+  MEASURE_ROUTE,
+  MEASURE_TEXTS,
+  measuredMapFromRecords,
+  nextPanelMode,
+  noticeFor,
+  normalizePatient,
+  patientStatusText,
+  statusBoxFor,
+  type GridCell,
+  type MeasurePatient,
+  type MeasureRecordItem,
+  type Notice,
+  type PanelMode,
+  type StatusTone,
+} from './measure-page-rules'
 
-export const MEASURE_TEXTS = Object.freeze({
-  noPatient: '未选择患者',
-  noSensor: '未选择传感器',
-  noiseWarning: '采集到的 S21 曲线噪声偏大，请检查探头贴合或连接线。',
-  baselineExpired: '基线数据已超过 1 小时，请重新进行空载标准化。',
-  notNormalized: '当前尚未标准化：请先在探头空载状态下执行标准化，再开始自动连续测量。',
-  sensorPlaceholder: '输入传感器编号检索',
-  sensorInvalid: '请先选择有效传感器，再执行标准化或开始测量。',
-  noSuggestion: '未匹配到本地传感器编号',
-  noSensorCache: '本地暂无传感器缓存，请先到传感器管理页同步。',
-  recordsEmpty: '暂无测量记录',
-  recordsEmptyHint: '扫到有效谷值并完成保存后，会立即显示在这里。',
-  chooseTooth: '点击牙位选择测量位置',
-})
-
-export interface RegionOption {
-  value: string
-  label: string
-}
-
-export const REGION_OPTIONS: readonly RegionOption[] = Object.freeze([
-  { value: '1*1', label: '1×1' },
-  { value: '2*2', label: '2×2' },
-  { value: '4*4', label: '4×4' },
-  { value: '5*5', label: '5×5' },
-  { value: '6*6', label: '6×6' },
-  { value: '8*8', label: '8×8' },
-])
-
-export const SURFACE_OPTIONS = Object.freeze(['唇侧', '舌侧'])
-
-export type PanelMode = '' | 'spectrum' | 'records' | 'params'
-
-export interface GridCell {
-  key: string
-  shortLabel: string
-  label: string
-  row: number
-  column: number
-}
-
-/** One row of the page's record list (filled by the save flow). */
-export interface MeasureRecordItem {
-  id: string
-  patientId: string
-  patientName: string
-  sensor: string
-  tooth: string | number
-  surface: string
-  point: string
-  force: number | string
-  time: string
-  status: string
-  freqHz?: number
-}
-
-/** The page's patient after normalisation; every source field stays. */
-export interface MeasurePatient {
-  name: string
-  pid: string
-  step: string
-  planId: string
-  brace_brand: string
-  periodontalStatus: string
-  note: string
-  [field: string]: unknown
-}
+export * from './measure-page-rules'
 
 export interface MeasurePageFields extends MeasureSelection {
   patient: MeasurePatient
@@ -125,183 +76,6 @@ export interface MeasurePageFields extends MeasureSelection {
   panelMode: PanelMode
   /** The `pid` the page was opened with; empty without one. */
   openedPid: string
-}
-
-// ---------------------------------------------------------------------------
-// Pure rules
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return ''
-}
-
-function firstText(source: Record<string, unknown>, keys: readonly string[]): string {
-  for (const key of keys) {
-    const v = text(source[key]).trim()
-    if (v) return v
-  }
-  return ''
-}
-
-export function initialPatient(): MeasurePatient {
-  return { name: MEASURE_TEXTS.noPatient, pid: '--', step: '12', planId: '', brace_brand: '', periodontalStatus: '', note: '' }
-}
-
-/** A stored or fetched patient record as the page holds it. */
-export function normalizePatient(record: unknown, openedPid = ''): MeasurePatient {
-  const source = record && typeof record === 'object' && !Array.isArray(record) ? (record as Record<string, unknown>) : {}
-  return {
-    ...source,
-    name: firstText(source, ['name', 'patient_name', 'patientName']) || MEASURE_TEXTS.noPatient,
-    pid: firstText(source, ['pid', 'patient_id', 'patientPid']) || openedPid.trim() || '--',
-    step: firstText(source, ['step', 'aligner_step', 'alignerStep']) || '12',
-    planId: firstText(source, ['planId', 'treatment_plan_id', 'treatmentPlanId']),
-    brace_brand: firstText(source, ['brace_brand', 'aligner_brand']),
-    periodontalStatus: firstText(source, ['periodontalStatus', 'periodontal_status']),
-    note: firstText(source, ['note', 'doctor_advice']),
-  }
-}
-
-/** The status bar's patient text. */
-export function patientStatusText(patient: Pick<MeasurePatient, 'name' | 'pid'>): string {
-  return `${patient.name || MEASURE_TEXTS.noPatient} (${patient.pid || '--'})`
-}
-
-/** Lower case with every character other than a–z and 0–9 removed. */
-export function compactForm(value: string): string {
-  return value.toLowerCase().replace(/[^a-z0-9]/g, '')
-}
-
-function sensorTexts(sensor: SensorRecord): string[] {
-  const s = sensor as unknown as Record<string, unknown>
-  const type = text(s.sensor_type) || text(s.sensorType)
-  return [text(s.sid), text(s.NO), text(s.Sensor_number), text(s.sensor_id), type].filter((t) => t !== '')
-}
-
-/** Every effective sensor the search text matches, in order (the suggestions are the first 8). */
-export function matchSensors(sensors: readonly SensorRecord[], keyword: string): SensorRecord[] {
-  const needle = keyword.trim().toLowerCase()
-  if (!needle) return []
-  const compactNeedle = compactForm(needle)
-  return sensors.filter((sensor) =>
-    sensorTexts(sensor).some((t) => {
-      const lower = t.toLowerCase()
-      return lower.includes(needle) || compactForm(lower).includes(compactNeedle)
-    }),
-  )
-}
-
-export function sensorSuggestions(sensors: readonly SensorRecord[], keyword: string): SensorRecord[] {
-  return matchSensors(sensors, keyword).slice(0, MAX_SENSOR_SUGGESTIONS)
-}
-
-export function sensorTypeText(sensor: SensorRecord): string {
-  const s = sensor as unknown as Record<string, unknown>
-  return text(s.sensor_type) || text(s.sensorType) || '口腔专用'
-}
-
-/** The tip under the sensor field. */
-export function sensorTipText(keyword: string, matchCount: number, effectiveCount: number): string {
-  const kw = keyword.trim()
-  if (kw) return `当前关键字“${kw}”匹配到 ${matchCount} 条本地传感器。`
-  if (effectiveCount > 0) return `当前可用 ${effectiveCount} 个本地传感器，可直接输入编号筛选。`
-  return MEASURE_TEXTS.noSensorCache
-}
-
-export function regionOption(value: string): RegionOption {
-  return REGION_OPTIONS.find((o) => o.value === value) ?? { value, label: value.replace('*', '×') }
-}
-
-/** The cells of a region of side n, in row order. */
-export function gridCells(region: string): GridCell[] {
-  const side = Number(String(region).split('*')[0])
-  if (!Number.isInteger(side) || side <= 0) return []
-  const cells: GridCell[] = []
-  for (let r = 1; r <= side; r += 1) {
-    for (let c = 1; c <= side; c += 1) cells.push({ key: `${r}-${c}`, shortLabel: `${r}-${c}`, label: `${r},${c}`, row: r, column: c })
-  }
-  return cells
-}
-
-/** Cells show their short label only on grids of side 5 or less. */
-export function showCellLabels(region: string): boolean {
-  const side = Number(String(region).split('*')[0])
-  return side > 0 && side <= 5
-}
-
-export type NoticeTone = 'danger' | 'warning' | 'neutral'
-
-export interface Notice {
-  tone: NoticeTone
-  text: string
-}
-
-type NoticeState = Pick<MeasureState, 'measureErrorText' | 'noiseWarning' | 'normalizeData' | 'baselineExpired' | 'isNormalized' | 'lastNormalizeTime'>
-
-/** The notice strip beside the tabs: the first that applies. */
-export function noticeFor(state: NoticeState): Notice {
-  if (state.measureErrorText) return { tone: 'danger', text: state.measureErrorText }
-  if (state.noiseWarning) return { tone: 'danger', text: MEASURE_TEXTS.noiseWarning }
-  if (state.normalizeData.length > 0 && state.baselineExpired) return { tone: 'warning', text: MEASURE_TEXTS.baselineExpired }
-  if (!state.isNormalized) return { tone: 'warning', text: MEASURE_TEXTS.notNormalized }
-  return { tone: 'neutral', text: `已标准化 ${state.normalizeData.length} 点 · 基线时间 ${state.lastNormalizeTime}` }
-}
-
-export type StatusTone = 'stopping' | 'normalizing' | 'success' | 'warning'
-
-type StatusState = Pick<MeasureState, 'stopRequested' | 'isNormalizing' | 'isMeasuring' | 'isNormalized' | 'baselineExpired'>
-
-export function statusBoxFor(state: StatusState): { text: string; tone: StatusTone } {
-  if (state.stopRequested) return { text: '停止中', tone: 'stopping' }
-  if (state.isNormalizing) return { text: '标准化中', tone: 'normalizing' }
-  if (state.isMeasuring) return { text: '采集中', tone: 'success' }
-  if (state.isNormalized && !state.baselineExpired) return { text: '就绪', tone: 'success' }
-  return { text: '未就绪', tone: 'warning' }
-}
-
-export function mainButtonText(state: Pick<MeasureState, 'stopRequested' | 'isMeasuring'>): string {
-  if (state.stopRequested) return '停止中...'
-  if (state.isMeasuring) return '自动停止'
-  return '自动开始'
-}
-
-export function controlHintFor(state: Pick<MeasureState, 'isNormalized' | 'normalizeData' | 'lastNormalizeTime'>): { text: string; warning: boolean } {
-  if (state.isNormalized) return { text: `基线 ${state.normalizeData.length} 点 · ${state.lastNormalizeTime}`, warning: false }
-  return { text: '未标准化', warning: true }
-}
-
-export function toothCardHeading(selectedTooth: string, selectedPoint: string): string {
-  return selectedTooth ? `已选 ${selectedTooth} 号牙 · 点位 ${selectedPoint}` : MEASURE_TEXTS.chooseTooth
-}
-
-export function recordItemTitle(item: MeasureRecordItem): string {
-  return `${item.patientId} · ${item.tooth} 号牙 · ${item.surface} · 点位 ${item.point}`
-}
-
-export function isPendingStatus(status: string): boolean {
-  return status.includes('待') || status.includes('中')
-}
-
-/** Tapping the open panel's tab closes it; another tab switches to it. */
-export function nextPanelMode(current: PanelMode, mode: Exclude<PanelMode, ''>): PanelMode {
-  return current === mode ? '' : mode
-}
-
-export function measuredMapFromRecords(records: readonly Pick<MeasureRecordItem, 'tooth'>[]): Record<string, boolean> {
-  const map: Record<string, boolean> = {}
-  for (const item of records) {
-    const tooth = text(item.tooth).trim()
-    if (tooth && tooth !== '--') map[tooth] = true
-  }
-  return map
-}
-
-function hasPortIdentity(value: unknown): value is PortInfo {
-  if (!value || typeof value !== 'object') return false
-  const p = value as PortInfo
-  return (typeof p.name === 'string' && p.name !== '') || (typeof p.path === 'string' && p.path !== '')
 }
 
 // ---------------------------------------------------------------------------
@@ -344,16 +118,11 @@ export interface MeasurePageOptions {
   clearTimer?: (handle: unknown) => void
 }
 
-export interface MeasurePage {
+/** The page; the sensor field's members are those of `createSensorSearch`. */
+export interface MeasurePage extends Omit<SensorSearch, 'cancelBlur'> {
   fields: MeasurePageFields
   controller: MeasureController
   state: MeasureState
-  effectiveSensors: ComputedRef<SensorRecord[]>
-  selectedSensorRecord: ComputedRef<SensorRecord | null>
-  sensorMatches: ComputedRef<SensorRecord[]>
-  suggestions: ComputedRef<SensorRecord[]>
-  showSuggestions: ComputedRef<boolean>
-  sensorTip: ComputedRef<string>
   gridCells: ComputedRef<GridCell[]>
   notice: ComputedRef<Notice>
   statusBox: ComputedRef<{ text: string; tone: StatusTone }>
@@ -365,12 +134,6 @@ export interface MeasurePage {
   restoreLocalSensorCache(): void
   loadSensors(): Promise<void>
   loadRecords(): Promise<void>
-  handleSensorKeywordInput(value: unknown): void
-  logSensorSearchFocus(): void
-  logSensorSearchBlur(): void
-  logSensorSearchChange(keyword: string, source: 'watch' | 'event' | 'select-backfill'): void
-  clearSensorKeyword(): void
-  selectSensorSuggestion(sensor: SensorRecord): void
   selectRegion(value: string): void
   selectSurface(value: string): void
   handleSelectTooth(code: string): void
@@ -386,6 +149,12 @@ export interface MeasurePage {
   handlePageHide(): void
   /** The page closed: stop the loop and release the watchers and timers. */
   dispose(): void
+}
+
+/** A message fit for the screen: the error's own when it is written for the user, else `fallback`. */
+function shownMessage(error: unknown, fallback: string): string {
+  const message = errorMessage(error)
+  return message && isUserFacingText(message) ? message : fallback
 }
 
 export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage {
@@ -422,7 +191,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     selection: fields,
     serialManager: link,
     nwtProtocol: options.nwtProtocol ?? sharedNwtProtocol,
-    saveRecord: (context) => (flow ? flow.saveRecord(context) : Promise.resolve()),
+    saveRecord: (context) => (flow ? flow.saveRecord(context).catch(reportSaveFailure) : Promise.resolve()),
     screen: ui,
     now: options.now,
     setTimer: options.setTimer,
@@ -433,97 +202,26 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
 
   const linkLog = (level: 'info' | 'warn' | 'error', message: string, extra?: Record<string, unknown>) => link.appendLog(level, message, extra ?? {})
 
-  const scope = effectScope(true)
-  let blurTimer: unknown = null
-  let bootstrapping: Promise<void> | null = null
+  /** A save that failed at a local step stored nothing: the page says so, and the controller logs the cause. */
+  function reportSaveFailure(error: unknown): never {
+    state.localDbError = MEASURE_TEXTS.localDbUnavailable
+    ui.toast(MEASURE_TEXTS.saveFailed, { icon: 'none' })
+    throw error
+  }
 
-  const computeds = scope.run(() => {
-    const effectiveSensors = computed(() => controller.effectiveSensors())
-    const selectedSensorRecord = computed(() => {
-      const sid = fields.selectedSensor
-      return sid ? (effectiveSensors.value.find((s) => s.sid === sid) ?? null) : null
-    })
-    const sensorMatches = computed(() => matchSensors(effectiveSensors.value, fields.sensorKeyword))
-    const suggestions = computed(() => sensorMatches.value.slice(0, MAX_SENSOR_SUGGESTIONS))
-    const showSuggestions = computed(() => fields.sensorSearchActive && fields.sensorKeyword.trim() !== '')
-    const sensorTip = computed(() => sensorTipText(fields.sensorKeyword, sensorMatches.value.length, effectiveSensors.value.length))
+  const scope = effectScope(true)
+  let bootstrapping: Promise<void> | null = null
+  let stopFollowingLink: (() => void) | null = null
+
+  const view = scope.run(() => {
+    const search = createSensorSearch({ fields, controller, linkLog, refreshForce: tryUpdateForce, setTimer, clearTimer })
     const cells = computed(() => gridCells(fields.selectedRegion))
     const notice = computed(() => noticeFor(state))
     const statusBox = computed(() => statusBoxFor(state))
     const patientText = computed(() => patientStatusText(fields.patient))
-
-    // Every change of the search text is logged, whoever made it.
-    watch(
-      () => fields.sensorKeyword,
-      (keyword) => logSensorSearchChange(keyword, 'watch'),
-    )
-    return { effectiveSensors, selectedSensorRecord, sensorMatches, suggestions, showSuggestions, sensorTip, cells, notice, statusBox, patientText }
+    return { search, cells, notice, statusBox, patientText }
   })!
-
-  function logSensorSearchChange(keyword: string, source: 'watch' | 'event' | 'select-backfill'): void {
-    // A programmatic change (a chosen suggestion, a cleared field) must not reopen the list.
-    if (source !== 'watch') fields.sensorSearchActive = true
-    const matches = matchSensors(controller.effectiveSensors(), keyword)
-    linkLog('info', `测量页传感器搜索${source === 'watch' ? '监听' : '输入'}：${keyword || '(空)'}`)
-    linkLog('info', `测量页传感器搜索匹配 ${matches.length} 条`, { keyword, source, sids: matches.map((s) => s.sid) })
-  }
-
-  function handleSensorKeywordInput(value: unknown): void {
-    const next = text(value).trim()
-    if (next !== fields.sensorKeyword) fields.sensorKeyword = next
-    if (fields.selectedSensor && next === fields.selectedSensor) {
-      logSensorSearchChange(next, 'select-backfill')
-      return
-    }
-    logSensorSearchChange(next, 'event')
-    const hadSensor = fields.selectedSensor !== ''
-    fields.selectedSensor = ''
-    fields.sensorValidationError = false
-    if (hadSensor) {
-      controller.resetStableTracking()
-      tryUpdateForce()
-    }
-  }
-
-  function cancelBlurTimer(): void {
-    if (blurTimer !== null) {
-      clearTimer(blurTimer)
-      blurTimer = null
-    }
-  }
-
-  function logSensorSearchFocus(): void {
-    cancelBlurTimer()
-    fields.sensorSearchActive = true
-    linkLog('info', `测量页传感器搜索框获得焦点，当前可用传感器 ${controller.effectiveSensors().length} 个`)
-  }
-
-  function logSensorSearchBlur(): void {
-    cancelBlurTimer()
-    blurTimer = setTimer(() => {
-      blurTimer = null
-      fields.sensorSearchActive = false
-    }, SEARCH_BLUR_DELAY_MS)
-  }
-
-  function clearSensorKeyword(): void {
-    cancelBlurTimer()
-    const hadSensor = fields.selectedSensor !== ''
-    fields.sensorKeyword = ''
-    fields.selectedSensor = ''
-    fields.sensorSearchActive = false
-    fields.sensorValidationError = false
-    if (hadSensor) {
-      controller.resetStableTracking()
-      tryUpdateForce()
-    }
-  }
-
-  function selectSensorSuggestion(sensor: SensorRecord): void {
-    cancelBlurTimer()
-    controller.selectSensor(sensor)
-    fields.sensorSearchActive = false
-  }
+  const search = view.search
 
   function tryUpdateForce(): void {
     try {
@@ -609,9 +307,9 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
   }
 
   async function restorePatient(pid: string, opts: { silent?: boolean; preferCache?: boolean } = {}): Promise<void> {
-    const wanted = text(pid).trim()
+    const wanted = String(pid ?? '').trim()
     const stored = readPatient()
-    const storedPid = stored ? text(stored.pid).trim() : ''
+    const storedPid = stored ? String(stored.pid ?? '').trim() : ''
     if (stored && (!wanted || storedPid === wanted)) fields.patient = normalizePatient(stored, wanted)
     if (!wanted || opts.preferCache) return
     try {
@@ -621,9 +319,9 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
           ? (answer as { data: unknown }).data
           : answer
       const server = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
-      const serverPid = text(server.pid).trim() || wanted
+      const serverPid = String(server.pid ?? '').trim() || wanted
       const merged: Record<string, unknown> = stored && storedPid === serverPid ? { ...stored, ...server } : { ...server }
-      const patient = normalizePatient(merged, wanted)
+      const patient: MeasurePatient = normalizePatient(merged, wanted)
       fields.patient = patient
       writePatient({ ...merged, pid: patient.pid, step: patient.step } as CurrentPatient)
     } catch (error) {
@@ -650,32 +348,50 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     try {
       await flow.loadRecords()
     } catch (error) {
-      // the list stays as it was
-      ui.toast(errorMessage(error) || '加载测量记录失败', { icon: 'none' })
+      // the list stays as it was; the notice strip already tells of a database that cannot open
+      linkLog('error', '测量页加载本地记录失败', { message: errorMessage(error) })
+      if (!state.localDbError) ui.toast(shownMessage(error, '加载测量记录失败'), { icon: 'none' })
+    }
+  }
+
+  async function openLocalDatabase(): Promise<void> {
+    try {
+      await initLocalForceDb()
+      state.localDbError = ''
+    } catch (error) {
+      state.localDbError = MEASURE_TEXTS.localDbUnavailable
+      linkLog('error', '测量页本地数据库初始化失败', { message: errorMessage(error) })
     }
   }
 
   async function bootstrapMeasurePage(query: Record<string, string> = {}): Promise<void> {
     const run = (async () => {
-      const pid = text(query.pid).trim()
+      const pid = String(query.pid ?? '').trim()
       fields.openedPid = pid
+      // Nothing starts before the page has restored its state and heard the server (or given up on it).
+      state.pageLoading = true
       linkLog('info', '自动测量页 onLoad：已进入当前源码版本', { route: MEASURE_ROUTE, build: MEASURE_BUILD_MARKER })
       controller.appendMeasureLog('bootstrapMeasurePage 启动', { build: MEASURE_BUILD_MARKER, query: { ...query } })
+      if (!stopFollowingLink) stopFollowingLink = controller.followLink()
       try {
-        await initLocalForceDb()
-      } catch (error) {
-        linkLog('error', '测量页本地数据库初始化失败', { message: errorMessage(error) })
+        // Everything the tablet holds first: sweep settings, baseline, port and
+        // this visit's records must not wait for (or be changed by) the server.
+        await openLocalDatabase()
+        resetMeasureSelection()
+        restoreLocalSensorCache()
+        await restorePatient(pid, { silent: true, preferCache: true })
+        controller.applyMeasureConfig()
+        controller.restoreNormalizeState()
+        restoreSelectedPort()
+        controller.syncDeviceStatus()
+        await loadRecords()
+        tryUpdateForce()
+        // Then the server: the patient and the sensor list, side by side (each up to its time-out).
+        await Promise.all([restorePatient(pid, { silent: true }), loadSensors()])
+        tryUpdateForce()
+      } finally {
+        state.pageLoading = false
       }
-      resetMeasureSelection()
-      restoreLocalSensorCache()
-      await restorePatient(pid, { silent: true })
-      controller.applyMeasureConfig()
-      controller.restoreNormalizeState()
-      await loadSensors()
-      await loadRecords()
-      restoreSelectedPort()
-      controller.syncDeviceStatus()
-      tryUpdateForce()
     })()
     bootstrapping = run
     try {
@@ -729,12 +445,14 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
   }
 
   function handlePageHide(): void {
-    cancelBlurTimer()
+    search.cancelBlur()
     controller.stopForPageHide()
   }
 
   function dispose(): void {
     handlePageHide()
+    stopFollowingLink?.()
+    stopFollowingLink = null
     scope.stop()
   }
 
@@ -742,16 +460,16 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     fields,
     controller,
     state,
-    effectiveSensors: computeds.effectiveSensors,
-    selectedSensorRecord: computeds.selectedSensorRecord,
-    sensorMatches: computeds.sensorMatches,
-    suggestions: computeds.suggestions,
-    showSuggestions: computeds.showSuggestions,
-    sensorTip: computeds.sensorTip,
-    gridCells: computeds.cells,
-    notice: computeds.notice,
-    statusBox: computeds.statusBox,
-    patientText: computeds.patientText,
+    effectiveSensors: search.effectiveSensors,
+    selectedSensorRecord: search.selectedSensorRecord,
+    sensorMatches: search.sensorMatches,
+    suggestions: search.suggestions,
+    showSuggestions: search.showSuggestions,
+    sensorTip: search.sensorTip,
+    gridCells: view.cells,
+    notice: view.notice,
+    statusBox: view.statusBox,
+    patientText: view.patientText,
     bootstrapMeasurePage,
     refreshPageStatus,
     restorePatient,
@@ -759,12 +477,12 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     restoreLocalSensorCache,
     loadSensors,
     loadRecords,
-    handleSensorKeywordInput,
-    logSensorSearchFocus,
-    logSensorSearchBlur,
-    logSensorSearchChange,
-    clearSensorKeyword,
-    selectSensorSuggestion,
+    handleSensorKeywordInput: search.handleSensorKeywordInput,
+    logSensorSearchFocus: search.logSensorSearchFocus,
+    logSensorSearchBlur: search.logSensorSearchBlur,
+    logSensorSearchChange: search.logSensorSearchChange,
+    clearSensorKeyword: search.clearSensorKeyword,
+    selectSensorSuggestion: search.selectSensorSuggestion,
     selectRegion,
     selectSurface,
     handleSelectTooth,

@@ -226,10 +226,11 @@ export async function saveRecord(page: RecordFlowContext, deps: RecordSaveDeps =
       freqHz: freqHz ?? undefined,
     }
     log('info', '测量页开始写入本地记录', { uuid: doc.uuid, pid, tooth: fields.selectedTooth, point: fields.selectedPoint, force: state.currentForce })
-    fields.measuredMap = { ...fields.measuredMap, [text(fields.selectedTooth)]: true }
 
     const row = await deps.saveForceRecordToLocalDatabase(doc, 'pending')
     log('info', '测量页本地记录写入完成', { uuid: doc.uuid, rowId: row?.id ?? '', syncStatus: row?.sync_status || 'pending' })
+    // Green only once the record is stored: a tooth marked measured must have a record behind it.
+    fields.measuredMap = { ...fields.measuredMap, [text(item.tooth)]: true }
     fields.records = [item, ...fields.records]
     let stored = await getPatientScopedLocalRecords(pid, deps)
     log('info', '测量页本地记录已写入并插入列表', {

@@ -1,12 +1,21 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { closeToast } from 'vant'
 import { createRecordingScreen, createVantScreen, screen, setScreenServices } from './screen'
+
+// The overlays close on timers of their own (leave transitions, the dialog's
+// unmount fallback, the toasts' durations). On fake timers each test lets them
+// all run out before the document is emptied, so no overlay is ever torn down
+// after the DOM it lived in was removed.
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await nextTick()
-  await new Promise((r) => setTimeout(r, 0))
+  await vi.advanceTimersByTimeAsync(0)
 }
+
+/** Lets every overlay that is closing finish its leave (and the dialog's unmount fallback of 1000 ms). */
+const settleOverlays = () => vi.advanceTimersByTimeAsync(5000)
 
 function button(text: string): HTMLButtonElement {
   const found = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === text)
@@ -14,8 +23,15 @@ function button(text: string): HTMLButtonElement {
   return found as HTMLButtonElement
 }
 
-afterEach(() => {
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(async () => {
   setScreenServices(null)
+  closeToast(true)
+  await settleOverlays()
+  vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
@@ -74,7 +90,8 @@ describe('Vant screen', () => {
     await flush()
     button('COM2').click()
     expect(await first).toBe(1)
-    await flush()
+    await settleOverlays()
+    expect(() => button('COM2')).toThrow()
     const second = s.actionSheet(['COM1'], { cancelText: '关闭' })
     await flush()
     button('关闭').click()

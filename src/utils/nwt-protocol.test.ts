@@ -35,6 +35,7 @@ function fakeLink(replies: Array<number[] | Error>) {
     },
     clearReadBuffer() {
       events.push({ at: Date.now(), what: 'clear' })
+      return 0
     },
     markHandshakeOk() {
       handshakeOk = true
@@ -172,8 +173,32 @@ describe('sweepSingle', () => {
     expect(link.events.map((e) => e.what)).toEqual([
       'info 开始单次扫频（第 1 次）',
       'clear', 'drain', 'bytes 143', 'info 单次扫频命令 x060000000001000000003', 'text x060000000001000000003', 'read 12',
-      'info 单次扫频完成', 'clear', 'drain',
+      'clear', 'drain', 'info 单次扫频完成',
     ])
+  })
+
+  it.each([
+    ['left as carry-over by the read', { carried: 2, drained: 0 }, 2],
+    ['arriving right behind the reply', { carried: 0, drained: 1 }, 1],
+  ])('bytes beyond the reply (%s) refuse the frame, and the retry takes the next one', async (_label, surplus, extra) => {
+    const link = fakeLink([samples([1, 1800, 0xffff]), samples([2, 1800, 0xffff])])
+    let clears = 0
+    let drains = 0
+    link.clearReadBuffer = () => (++clears === 2 ? surplus.carried : 0)
+    link.drainInput = async () => (++drains === 2 ? surplus.drained : 0)
+    link.markHandshakeOk()
+    const result = await settle(new NwtProtocol(link).sweepSingle(600e6, 1e6, 3))
+    expect(result.amplitudes).toEqual([3.01, 32.553, 48.165])
+    const failed = link.events.find((e) => e.what === 'warn 单次扫频失败，第 1 次')!
+    expect(failed.extra).toEqual({ error: `扫频数据长度异常：期望 12 字节，多出 ${extra} 字节` })
+    expect(link.ok()).toBe(true)
+  })
+
+  it('a sweep that fails three times clears the handshake flag, so the next caller shakes hands again', async () => {
+    const link = fakeLink([new Error('a'), new Error('b'), new Error('c')])
+    link.markHandshakeOk()
+    await expect(settle(new NwtProtocol(link).sweepSingle(600e6, 1e6, 3))).rejects.toThrow('c')
+    expect(link.ok()).toBe(false)
   })
 
   it('an invalid argument fails before any byte is sent', async () => {
@@ -239,8 +264,8 @@ describe('against the simulator at real baud timing', () => {
 
   it.each([
     ['wrong-handshake', '握手第一阶段校验失败'],
-    ['no-reply', 'read timeout'],
-    ['short-reply', 'read timeout'],
+    ['no-reply', '串口读取超时，期望 4 字节，实际 0 字节'],
+    ['short-reply', '串口读取超时，期望 4 字节，实际 2 字节'],
   ] as const)('a %s fault fails one attempt and the retry succeeds', async (kind, firstError) => {
     const { analyser, manager, nwt } = await rig()
     analyser.injectFault(kind)
@@ -276,6 +301,38 @@ describe('against the simulator at real baud timing', () => {
     expect(Math.abs(findValley(a.amplitudes, 600, 1).frequency - analyser.valleyMHz())).toBeLessThanOrEqual(1)
     expect(Math.abs(findValley(b.amplitudes, 600, 1).frequency - analyser.valleyMHz())).toBeLessThanOrEqual(1)
     expect(manager.getLogs().map((e) => e.message)).not.toContain('单次扫频失败，第 1 次')
+  })
+
+  it.each([
+    ['a stray byte ahead of the reply', 'stray-byte', 1],
+    ['bytes beyond the reply', 'extra-bytes', 3],
+  ] as const)('%s: the frame is refused and retried, and the curve is the device\'s own', async (_label, kind, extra) => {
+    const { analyser, manager, nwt } = await rig(1.2)
+    analyser.setNoise(0)
+    await settle(nwt.handshake())
+    const clean = await settle(nwt.sweepSingle(600e6, 1e6, 401))
+    analyser.injectFault(kind)
+    const result = await settle(nwt.sweepSingle(600e6, 1e6, 401))
+    expect(result.amplitudes).toEqual(clean.amplitudes)
+    expect(findValley(result.amplitudes, 600, 1).index).toBe(findValley(clean.amplitudes, 600, 1).index)
+    expect(manager.getLogs().find((e) => e.message === '单次扫频失败，第 1 次')?.extra).toEqual({ error: `扫频数据长度异常：期望 1604 字节，多出 ${extra} 字节` })
+    expect(analyser.getState().commands.sweeps).toBe(3)
+  })
+
+  it.each([
+    ['with readExact', false, '串口读取超时，期望 4 字节，实际 0 字节'],
+    ['with the polling read', true, '串口读取超时，期望 4 字节，实际 0 字节'],
+  ])('a plugin whose reads never answer ends the handshake (%s) with the read time-out, not a hang', async (_label, withoutReadExact, message) => {
+    const analyser = new NwtAnalyser({ loadN: 0, connectDelayMs: 1 })
+    const manager = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser, { withoutReadExact }), console: silent })
+    const [port] = await manager.listPorts()
+    await settle(manager.connect(port), 10)
+    analyser.injectFault('read-hang', { times: Infinity })
+    // Three attempts, each ended by the manager's own time-outs (a 120 ms drain poll
+    // and the read's 5500 ms, each with 100 ms for the plugin's own answer), 220 ms apart.
+    const budgetMs = 3 * (2 * (120 + 100) + 5500 + 100) + 2 * 220
+    await expect(settle(new NwtProtocol(manager).handshake(), budgetMs)).rejects.toThrow(`设备无响应，请检查连接线、设备供电与端口选择（${message}）`)
+    expect(manager.isHandshakeOk()).toBe(false)
   })
 
   it('removing the device during a sweep resets the link and fails with "设备未连接"', async () => {

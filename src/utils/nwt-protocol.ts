@@ -166,16 +166,22 @@ export class NwtProtocol {
         await link.writeBytes(SWEEP_PREFIX)
         link.appendLog('info', `单次扫频命令 ${command}`)
         await link.writeString(command)
-        const rawBytes = await link.read(4 * count)
+        const expected = 4 * count
+        const rawBytes = await link.read(expected)
         const amplitudes = this.parseAmplitude(rawBytes, count)
+        // Bytes beyond the reply (kept as carry-over by a polling read, or
+        // arriving right behind it) mean the reply was not the frame asked for:
+        // a stray byte ahead of it shifts every sample by one byte.
+        const carried = Number(link.clearReadBuffer()) || 0
+        const trailing = Number(await link.drainInput()) || 0
+        const surplus = rawBytes.length - expected + carried + trailing
+        if (surplus > 0) throw new Error(`扫频数据长度异常：期望 ${expected} 字节，多出 ${surplus} 字节`)
         link.appendLog('info', '单次扫频完成', {
           bytes: rawBytes.length,
           points: count,
           first: amplitudes[0],
           last: amplitudes[amplitudes.length - 1],
         })
-        link.clearReadBuffer()
-        await link.drainInput()
         return { rawBytes, amplitudes }
       } catch (error) {
         lastError = error
@@ -188,6 +194,8 @@ export class NwtProtocol {
         }
       }
     }
+    // A device that stopped answering may have restarted: whoever sweeps next shakes hands first.
+    link.markHandshakeFailed()
     throw lastError instanceof Error ? lastError : new Error(lastError ? messageOf(lastError) : '单次扫频失败，请检查设备连接')
   }
 }

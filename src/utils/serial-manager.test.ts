@@ -248,8 +248,13 @@ describe('ports and connection', () => {
     plugin.getDeviceList = () => {
       throw new Error('permission')
     }
-    await expect(m.listPorts()).rejects.toThrow('permission')
+    // the plugin's own English stays in the log; the user reads Chinese
+    await expect(m.listPorts()).rejects.toThrow('扫描 USB 串口失败，请检查 OTG 与 USB 权限')
     expect(m.getLogs()[0]).toMatchObject({ level: 'error', message: '扫描 USB 串口失败，请检查 OTG 与 USB 权限', extra: { error: 'permission' } })
+    plugin.getDeviceList = () => {
+      throw new Error('未授予 USB 权限')
+    }
+    await expect(m.listPorts()).rejects.toThrow('未授予 USB 权限')
     plugin.getDeviceList = () => null
     expect(await m.listPorts()).toEqual([])
   })
@@ -343,7 +348,9 @@ describe('ports and connection', () => {
   })
 
   it.each([
-    ['a refusal with a message', { success: false, message: 'permission denied' }, 'permission denied'],
+    ['a refusal in the plugin\'s English', { success: false, message: 'permission denied' }, 'USB 串口连接失败'],
+    ['a refusal the adapter explains', { success: false, message: 'no granted serial port matches' }, '未找到已授权的 USB 串口设备，请重新选择串口并允许访问'],
+    ['a refusal in Chinese', { success: false, message: '用户拒绝了 USB 权限' }, '用户拒绝了 USB 权限'],
     ['a refusal without a message', { success: false }, 'USB 串口连接失败'],
   ])('%s fails and is logged', async (_label, result, expected) => {
     const plugin = fakePlugin()
@@ -352,18 +359,18 @@ describe('ports and connection', () => {
     await vi.advanceTimersByTimeAsync(0)
     plugin.connectHandlers[0](result)
     expect(await pending).toBe(expected)
-    expect(m.getLogs()[0]).toMatchObject({ level: 'error', message: 'USB 串口连接失败，请检查权限授权' })
+    expect(m.getLogs()[0]).toMatchObject({ level: 'error', message: 'USB 串口连接失败，请检查权限授权', extra: { message: (result as { message?: string }).message ?? '' } })
     expect(m.getStatus().isConnected).toBe(false)
   })
 
-  it('a plugin connect that raises fails with that error', async () => {
+  it('a plugin connect that raises fails with a Chinese message; its own text stays in the log', async () => {
     const plugin = fakePlugin({
       connect() {
         throw new Error('bad args')
       },
     })
     const m = manager(plugin)
-    await expect(m.connect(port())).rejects.toThrow('bad args')
+    await expect(m.connect(port())).rejects.toThrow('USB 串口连接异常，请检查 USB 权限与 OTG 连接')
     expect(m.getLogs()[0]).toMatchObject({ level: 'error', message: 'USB 串口连接异常', extra: { error: 'bad args' } })
     await vi.advanceTimersByTimeAsync(10000)
     expect(messages(m)).not.toContain('USB 串口连接等待超时（10 秒），请检查 USB 权限与 OTG 连接后重试')
@@ -460,7 +467,8 @@ describe('reading', () => {
   })
 
   it.each([
-    ['the plugin message', 'timeout after 5500ms', 'timeout after 5500ms'],
+    ['the plugin\'s Chinese message', '串口等待 5500ms 超时', '串口等待 5500ms 超时'],
+    ['the default message for the plugin\'s English', 'timeout after 5500ms', '串口读取超时，期望 16 字节，实际 12 字节'],
     ['the default message', undefined, '串口读取超时，期望 16 字节，实际 12 字节'],
   ])('an exact read of 16 that gets 12 fails with %s and previews the partial bytes', async (_label, message, expected) => {
     const plugin = fakePlugin()
@@ -470,6 +478,8 @@ describe('reading', () => {
     plugin.exactQueue.push({ success: false, actualLength: 12, partial, message })
     await expect(m.read(16)).rejects.toThrow(expected)
     expect(m.getDebugSnapshot()).toMatchObject({ expectedBytes: 16, actualBytes: 12, lastStage: 'read-exact-timeout', lastReadPreview: partial, lastError: expected })
+    expect(m.getLogs()[0]).toMatchObject({ level: 'error', message: expected })
+    if (message && message !== expected) expect(m.getLogs()[0].extra).toMatchObject({ detail: message })
     expect(m.getStatus().isConnected).toBe(true)
   })
 

@@ -12,7 +12,26 @@ import { appendRuntimeLog, localTimeOfDay, readRuntimeLogs } from '@/app/runtime
 import { getAppSettings } from '@/app/settings'
 import { kvGet, kvSetQuiet } from '@/platform/kv-store'
 import { NWT_FRAMING, type UsbConnectResult, type UsbSerialClass, type UsbSerialPlugin } from '@/platform/usb-serial/contract'
-import { resolveUsbSerialClass } from '@/platform/usb-serial'
+import { resolveUsbSerialClass, usbSerialConsole } from '@/platform/usb-serial'
+import { pluginTextForUser } from '@/platform/usb-serial/messages'
+import { withDeadline, type Deadlined } from './deadline'
+import {
+  DEMO_PORT,
+  bytesToHex,
+  hexToBytes,
+  initialDebugSnapshot,
+  normalizePortInfo,
+  simulatedDemoRead,
+  type DebugSnapshot,
+  type DebugStage,
+  type LinkMode,
+  type LinkStatus,
+  type PortInfo,
+  type SerialLogEntry,
+  type SerialLogLevel,
+} from './serial-types'
+
+export * from './serial-types'
 
 export const SERIAL_LOGS_KEY = 'orthodontic-serial-logs'
 export const SERIAL_DEBUG_KEY = 'orthodontic-serial-debug'
@@ -28,133 +47,23 @@ export const DRAIN_POLL_TIMEOUT_MS = 120
 export const DRAIN_DEFAULT_POLLS = 3
 /** The plugin's own default wait of one `read`. */
 const PLUGIN_READ_DEFAULT_MS = 2000
+/**
+ * A plugin is given the full budget of a read; the manager ends the read itself
+ * when the plugin has not answered this long after that, so that a plugin that
+ * never answers cannot hang an exchange, while one that reports its own
+ * time-out (with the bytes that did arrive) is still heard.
+ */
+export const PLUGIN_ANSWER_GRACE_MS = 100
+/** A write of a command (at most 23 bytes, a few ms on the wire). */
+export const WRITE_TIMEOUT_MS = 1000
+/** Status calls of the plugin (port open?, end of subscription). */
+export const PLUGIN_STATUS_TIMEOUT_MS = 1000
+/** Waiting for the plugin to report the port closed. */
+export const DISCONNECT_TIMEOUT_MS = 2000
+/** Waiting for the plugin's device list. */
+export const LIST_PORTS_TIMEOUT_MS = CONNECT_TIMEOUT_MS
 const PREVIEW_BYTES = 24
 export const PLUGIN_NAME = 'tovek-usb-serial'
-
-export interface PortInfo {
-  name: string
-  path: string
-  id: string
-  description: string
-  vendorId?: number
-  productId?: number
-  deviceId?: number
-  productName?: string
-}
-
-export type SerialLogLevel = 'debug' | 'info' | 'warn' | 'error'
-
-export interface SerialLogEntry {
-  id: string
-  level: SerialLogLevel
-  message: string
-  extra: Record<string, unknown>
-  time: string
-}
-
-export type DebugStage =
-  | '--'
-  | 'connected'
-  | 'reused-open-port'
-  | 'usb-detached'
-  | 'write-bytes'
-  | 'write-string'
-  | 'reading'
-  | 'read-exact-complete'
-  | 'read-exact-timeout'
-  | 'read-buffer-hit'
-  | 'read-complete'
-  | 'read-timeout'
-  | 'drain-input'
-
-export interface DebugSnapshot {
-  lastPort: string
-  lastCommand: string
-  expectedBytes: number
-  actualBytes: number
-  lastStage: DebugStage | string
-  lastReadAt: string
-  lastReadPreview: string
-  lastError: string
-}
-
-export type LinkMode = 'demo' | 'native' | 'plugin-missing'
-
-export interface LinkStatus {
-  isConnected: boolean
-  currentPort: PortInfo | null
-  mode: LinkMode
-  pluginName: string
-}
-
-export const DEMO_PORT: PortInfo = {
-  name: '模拟设备 DEMO-PORT',
-  path: 'DEMO-PORT',
-  id: 'DEMO-PORT',
-  description: '用于界面联调',
-}
-
-export function initialDebugSnapshot(): DebugSnapshot {
-  return {
-    lastPort: '--',
-    lastCommand: '--',
-    expectedBytes: 0,
-    actualBytes: 0,
-    lastStage: '--',
-    lastReadAt: '--',
-    lastReadPreview: '--',
-    lastError: '--',
-  }
-}
-
-const HEX_DIGITS = '0123456789ABCDEF'
-
-/** Upper-case hex pairs joined by single blanks: 143, 115, 143 → "8F 73 8F". */
-export function bytesToHex(bytes: ArrayLike<number> | null | undefined): string {
-  if (!bytes) return ''
-  const parts: string[] = []
-  for (let i = 0; i < bytes.length; i += 1) {
-    const b = Number(bytes[i]) & 0xff
-    parts.push(HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15])
-  }
-  return parts.join(' ')
-}
-
-/** Reads hex pairs, dropping every character that is not a hex digit; an odd last digit is ignored. */
-export function hexToBytes(text: unknown): number[] {
-  const digits = String(text ?? '').replace(/[^0-9a-fA-F]/g, '')
-  const out: number[] = []
-  for (let i = 0; i + 1 < digits.length; i += 2) out.push(parseInt(digits.slice(i, i + 2), 16))
-  return out
-}
-
-function idNumber(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null
-  const n = Number(value)
-  return Number.isFinite(n) ? n : null
-}
-
-/** One device entry of the plugin's list as the app's `PortInfo`; `index` counts from 0. */
-export function normalizePortInfo(entry: unknown, index: number): PortInfo {
-  if (typeof entry === 'string') return { name: entry, path: entry, id: entry, description: '' }
-  const source = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>
-  const productName = source.productName === null || source.productName === undefined ? '' : String(source.productName).replace(/\u0000/g, '').trim()
-  const deviceName = source.deviceName === null || source.deviceName === undefined ? '' : String(source.deviceName)
-  const vendorId = idNumber(source.vendorId)
-  const productId = idNumber(source.productId)
-  const deviceId = idNumber(source.deviceId)
-  const name = productName || deviceName || `USB-PORT-${index + 1}`
-  return {
-    name,
-    path: deviceName || name,
-    id: `${vendorId ?? 'v'}-${productId ?? 'p'}-${deviceId ?? index}`,
-    description: `${vendorId ?? '--'} / ${productId ?? '--'}`,
-    vendorId: vendorId ?? 0,
-    productId: productId ?? 0,
-    deviceId: deviceId ?? 0,
-    productName,
-  }
-}
 
 function portLabel(port: PortInfo | null | undefined): string {
   return port?.name || port?.path || '--'
@@ -166,7 +75,19 @@ function errorMessage(error: unknown): string {
   return String(error)
 }
 
+/** The error to raise for a plugin failure: its own when it speaks Chinese, else one with `fallback`. */
+function userError(error: unknown, fallback: string): Error {
+  const detail = errorMessage(error)
+  const text = pluginTextForUser(detail, fallback)
+  if (error instanceof Error && text === detail) return error
+  return new Error(text, { cause: error })
+}
+
 const PERSISTED_SOURCES = new Set(['串口', '测量', '登录', '更新', '同步'])
+
+/** Why the link changed: opened, closed, or its device was removed. */
+export type LinkChangeReason = 'connected' | 'disconnected' | 'detached'
+export type LinkChangeListener = (status: LinkStatus, reason: LinkChangeReason) => void
 
 export interface SerialManagerOptions {
   /** The plugin class; null when no plugin is available. */
@@ -227,6 +148,39 @@ export class SerialManager {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimer(resolve, ms))
+  }
+
+  /** A plugin call bounded by the manager's own time-out. */
+  private deadline<T>(call: () => T | PromiseLike<T>, ms: number): Promise<Deadlined<T>> {
+    return withDeadline(call, ms, { setTimer: (fn, delay) => this.setTimer(fn, delay), clearTimer: (handle) => this.clearTimer(handle) })
+  }
+
+  // ---- link changes ------------------------------------------------------
+
+  private readonly linkListeners = new Set<LinkChangeListener>()
+
+  /**
+   * Calls `listener` with the new status whenever the link opens, closes or
+   * loses its device, so a screen never shows a connection that is gone.
+   * Gives the function that ends the subscription.
+   */
+  onLinkChange(listener: LinkChangeListener): () => void {
+    this.linkListeners.add(listener)
+    return () => {
+      this.linkListeners.delete(listener)
+    }
+  }
+
+  private notifyLinkChange(reason: LinkChangeReason): void {
+    if (this.linkListeners.size === 0) return
+    const status = this.getStatus()
+    for (const listener of [...this.linkListeners]) {
+      try {
+        listener(status, reason)
+      } catch {
+        // a screen's failure must not break the link
+      }
+    }
   }
 
   // ---- creation ----------------------------------------------------------
@@ -296,6 +250,7 @@ export class SerialManager {
     this.handshakeOk = false
     this.readBuffer = []
     this.updateDebugSnapshot({ lastPort: '--', lastStage: 'usb-detached', lastError: 'USB 设备已移除' })
+    this.notifyLinkChange('detached')
   }
 
   // ---- status ------------------------------------------------------------
@@ -419,21 +374,31 @@ export class SerialManager {
       this.appendLog('error', '未检测到 USB 串口插件，请使用自定义基座重新运行 App')
       throw new Error('未检测到 USB 串口插件，请使用包含 tovek-usb-serial 的自定义基座')
     }
+    const plugin = this.plugin
+    const failure = '扫描 USB 串口失败，请检查 OTG 与 USB 权限'
+    let answer: Deadlined<Awaited<ReturnType<UsbSerialPlugin['getDeviceList']>>>
     try {
-      const list = (await this.plugin.getDeviceList()) ?? []
-      const ports = Array.from(list).map((entry, index) => normalizePortInfo(entry, index))
-      this.appendLog('info', `扫描到 ${ports.length} 个 USB 串口设备`)
-      return ports
+      answer = await this.deadline(() => plugin.getDeviceList(), LIST_PORTS_TIMEOUT_MS)
     } catch (error) {
-      this.appendLog('error', '扫描 USB 串口失败，请检查 OTG 与 USB 权限', { error: errorMessage(error) })
-      throw error
+      const detail = errorMessage(error)
+      this.appendLog('error', failure, { error: detail })
+      throw userError(error, failure)
     }
+    if (answer.timedOut) {
+      this.appendLog('error', failure, { error: `no device list within ${LIST_PORTS_TIMEOUT_MS} ms` })
+      throw new Error(failure)
+    }
+    const ports = Array.from(answer.value ?? []).map((entry, index) => normalizePortInfo(entry, index))
+    this.appendLog('info', `扫描到 ${ports.length} 个 USB 串口设备`)
+    return ports
   }
 
   private async nativePortOpen(): Promise<boolean> {
-    if (!this.plugin || typeof this.plugin.isConnect !== 'function') return false
+    const plugin = this.plugin
+    if (!plugin || typeof plugin.isConnect !== 'function') return false
     try {
-      return (await this.plugin.isConnect()) === true
+      const answer = await this.deadline(() => plugin.isConnect!(), PLUGIN_STATUS_TIMEOUT_MS)
+      return !answer.timedOut && answer.value === true
     } catch {
       return false
     }
@@ -443,6 +408,7 @@ export class SerialManager {
     this.isConnected = false
     this.currentPort = null
     this.readBuffer = []
+    this.notifyLinkChange('disconnected')
   }
 
   async connect(port: PortInfo | null | undefined): Promise<true> {
@@ -460,6 +426,7 @@ export class SerialManager {
       this.currentPort = port
       this.isConnected = true
       this.appendLog('warn', `使用模拟串口 ${portLabel(port)}`)
+      this.notifyLinkChange('connected')
       return true
     }
     const plugin = this.plugin
@@ -488,6 +455,7 @@ export class SerialManager {
         this.updateDebugSnapshot(patch)
         if (reused) this.appendLog('warn', '串口已被当前应用打开，自动复用现有连接', { message })
         else this.appendLog('info', `USB 串口已连接: ${portLabel(port)}`)
+        this.notifyLinkChange('connected')
         resolve(true)
       }
 
@@ -505,7 +473,7 @@ export class SerialManager {
           const extra: Record<string, unknown> = { message }
           if (result && result.detail) extra.detail = String(result.detail)
           this.appendLog('error', 'USB 串口连接失败，请检查权限授权', extra)
-          reject(new Error(message || 'USB 串口连接失败'))
+          reject(new Error(pluginTextForUser(message, 'USB 串口连接失败')))
         }
       }
 
@@ -514,7 +482,7 @@ export class SerialManager {
         settled = true
         this.clearTimer(timer)
         this.appendLog('error', 'USB 串口连接异常', { error: errorMessage(error) })
-        reject(error instanceof Error ? error : new Error(errorMessage(error)))
+        reject(userError(error, 'USB 串口连接异常，请检查 USB 权限与 OTG 连接'))
       }
 
       try {
@@ -541,28 +509,35 @@ export class SerialManager {
     }
     if (plugin) {
       try {
-        await plugin.unsubscribe()
+        const answer = await this.deadline(() => plugin.unsubscribe(), PLUGIN_STATUS_TIMEOUT_MS)
+        if (answer.timedOut) this.appendLog('warn', '取消串口订阅时出现异常', { error: `no answer within ${PLUGIN_STATUS_TIMEOUT_MS} ms` })
       } catch (error) {
         this.appendLog('warn', '取消串口订阅时出现异常', { error: errorMessage(error) })
       }
-      await new Promise<void>((resolve) => {
-        let done = false
-        const finish = () => {
-          if (done) return
-          done = true
-          resolve()
-        }
-        const fail = (error: unknown) => {
-          this.appendLog('warn', 'USB 串口关闭时出现异常', { error: errorMessage(error) })
-          finish()
-        }
-        try {
-          const call = plugin.disconnect(finish)
-          if (call && typeof (call as Promise<void>).then === 'function') (call as Promise<void>).then(undefined, fail)
-        } catch (error) {
-          fail(error)
-        }
-      })
+      const closed = await this.deadline(
+        () =>
+          new Promise<void>((resolve) => {
+            let done = false
+            const finish = () => {
+              if (done) return
+              done = true
+              resolve()
+            }
+            const fail = (error: unknown) => {
+              this.appendLog('warn', 'USB 串口关闭时出现异常', { error: errorMessage(error) })
+              finish()
+            }
+            try {
+              const call = plugin.disconnect(finish)
+              if (call && typeof (call as Promise<void>).then === 'function') (call as Promise<void>).then(undefined, fail)
+            } catch (error) {
+              fail(error)
+            }
+          }),
+        DISCONNECT_TIMEOUT_MS,
+      )
+      // a plugin that never reports the port closed counts as closed
+      if (closed.timedOut) this.appendLog('warn', 'USB 串口关闭时出现异常', { error: `no completion within ${DISCONNECT_TIMEOUT_MS} ms` })
     }
     this.appendLog('info', '串口已断开')
     this.currentPort = null
@@ -570,6 +545,7 @@ export class SerialManager {
     this.handshakeOk = false
     this.readBuffer = []
     if (plugin) this.updateDebugSnapshot({ lastPort: '--' })
+    this.notifyLinkChange('disconnected')
   }
 
   // ---- writing -----------------------------------------------------------
@@ -610,15 +586,20 @@ export class SerialManager {
     }
     if (!this.plugin) throw new Error(how.missing)
     this.updateDebugSnapshot({ lastCommand: how.command, lastStage: how.stage, lastError: '--' })
+    const plugin = this.plugin
     const failure = '串口发送失败，请检查连接线或设备供电'
-    let ok: boolean
+    let answer: Deadlined<boolean>
     try {
-      ok = (await this.plugin.sendHex(hex)) !== false
+      answer = await this.deadline(() => plugin.sendHex(hex), WRITE_TIMEOUT_MS)
     } catch (error) {
       this.appendLog('error', failure, { error: errorMessage(error) })
       throw new Error(failure)
     }
-    if (!ok) {
+    if (answer.timedOut) {
+      this.appendLog('error', failure, { command: how.command, error: `no answer within ${WRITE_TIMEOUT_MS} ms` })
+      throw new Error(failure)
+    }
+    if (answer.value === false) {
       this.appendLog('error', failure, { command: how.command })
       throw new Error(failure)
     }
@@ -648,7 +629,12 @@ export class SerialManager {
     let result: Awaited<ReturnType<NonNullable<UsbSerialPlugin['readExact']>>> | null = null
     let raisedMessage = ''
     try {
-      result = await plugin.readExact!({ length: count, dataType: 'HEX', timeout: READ_EXACT_TIMEOUT_MS })
+      const answer = await this.deadline(
+        () => plugin.readExact!({ length: count, dataType: 'HEX', timeout: READ_EXACT_TIMEOUT_MS }),
+        READ_EXACT_TIMEOUT_MS + PLUGIN_ANSWER_GRACE_MS,
+      )
+      if (answer.timedOut) raisedMessage = `no answer within ${READ_EXACT_TIMEOUT_MS + PLUGIN_ANSWER_GRACE_MS} ms`
+      else result = answer.value
     } catch (error) {
       raisedMessage = errorMessage(error)
     }
@@ -666,8 +652,9 @@ export class SerialManager {
     }
     const actual = Number(result?.actualLength) || 0
     const partial = hexToBytes(result?.partial ?? '')
-    const message = (result?.message ? String(result.message) : raisedMessage) || `串口读取超时，期望 ${count} 字节，实际 ${actual} 字节`
-    this.appendLog('error', message, { expected: count, actual, mode: 'native-readExact' })
+    const detail = result?.message ? String(result.message) : raisedMessage
+    const message = pluginTextForUser(detail, `串口读取超时，期望 ${count} 字节，实际 ${actual} 字节`)
+    this.appendLog('error', message, { expected: count, actual, mode: 'native-readExact', ...(detail && detail !== message ? { detail } : {}) })
     this.updateDebugSnapshot({
       actualBytes: actual,
       lastStage: 'read-exact-timeout',
@@ -685,8 +672,10 @@ export class SerialManager {
       const remaining = POLL_READ_BUDGET_MS - (this.now() - start)
       let chunk: number[] = []
       try {
-        // never wait past the read's own budget
-        const result = await plugin.read('HEX', Math.max(1, Math.min(PLUGIN_READ_DEFAULT_MS, remaining)))
+        // never wait past the read's own budget, whatever the plugin does with its time-out
+        const wait = Math.max(1, Math.min(PLUGIN_READ_DEFAULT_MS, remaining))
+        const answer = await this.deadline(() => plugin.read('HEX', wait), Math.max(1, remaining))
+        const result = answer.timedOut ? null : answer.value
         chunk = result && result.data ? hexToBytes(result.data) : []
       } catch {
         chunk = []
@@ -748,13 +737,18 @@ export class SerialManager {
       return 0
     }
     let total = 0
-    for (let poll = 0; poll < maxPolls; poll += 1) {
+    // A poll the plugin never answers counts as a poll without data.
+    const poll = async (timeoutMs: number | undefined, budgetMs: number): Promise<string> => {
+      const answer = await this.deadline(() => (timeoutMs === undefined ? plugin.read('HEX') : plugin.read('HEX', timeoutMs)), budgetMs + PLUGIN_ANSWER_GRACE_MS)
+      return answer.timedOut ? '' : (answer.value?.data ?? '')
+    }
+    for (let n = 0; n < maxPolls; n += 1) {
       let data = ''
       try {
-        data = (await plugin.read('HEX', DRAIN_POLL_TIMEOUT_MS))?.data ?? ''
+        data = await poll(DRAIN_POLL_TIMEOUT_MS, DRAIN_POLL_TIMEOUT_MS)
       } catch {
         try {
-          data = (await plugin.read('HEX'))?.data ?? ''
+          data = await poll(undefined, PLUGIN_READ_DEFAULT_MS)
         } catch {
           data = ''
         }
@@ -771,25 +765,12 @@ export class SerialManager {
     return total
   }
 
-  clearReadBuffer(): void {
+  /** Empties the carry-over buffer; gives the number of bytes it held. */
+  clearReadBuffer(): number {
+    const dropped = this.readBuffer.length
     this.readBuffer = []
+    return dropped
   }
 }
 
-/** Demo replies by count: the two handshake replies, else a smooth hump at 56 % of the band. */
-export function simulatedDemoRead(count: number): Uint8Array {
-  const n = Math.max(0, Math.floor(Number(count) || 0))
-  if (n === 4) return Uint8Array.from([10, 0, 0, 0])
-  if (n === 1) return Uint8Array.from([119])
-  const out = new Uint8Array(n)
-  const points = Math.floor(n / 4)
-  const centre = Math.floor(0.56 * points)
-  for (let i = 0; i < points; i += 1) {
-    const v = Math.max(60, Math.floor(1800 - 18 * (i - centre) ** 2))
-    out[4 * i] = (v >> 8) & 0xff
-    out[4 * i + 1] = v & 0xff
-  }
-  return out
-}
-
-export const serialManager = new SerialManager({ UsbSerial: resolveUsbSerialClass() })
+export const serialManager = new SerialManager({ UsbSerial: resolveUsbSerialClass(), console: usbSerialConsole() })

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, setScreenServices, type RecordingScreen } from '@/platform/screen'
 import { PAGE_ENTRY_KEY, type PageEntry } from '@/platform/page-stack'
-import { SENSOR_CACHE_KEY } from '@/measure/spectrum'
+import { computeForceFromFrequency, SENSOR_CACHE_KEY } from '@/measure/spectrum'
 import ManualForcePage from './index.vue'
 
 function fakeEntry(): PageEntry {
@@ -94,5 +94,41 @@ describe('manual force page view', () => {
     expect((wrapper.get('[data-test="cal-a"] input').element as HTMLInputElement).value).toBe('')
     expect((input.element as HTMLInputElement).value).toBe('S-7')
     expect(wrapper.find('[data-test="sensor-suggestions"]').exists()).toBe(false)
+  })
+})
+
+describe('calibration fields', () => {
+  async function fillFrom(wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper'], sid: string) {
+    const input = wrapper.get('[data-test="sensor-id"] input')
+    await input.trigger('focus')
+    await input.setValue(sid)
+    await wrapper.findAll('[data-test="sensor-suggestions"] li')[0].trigger('click')
+  }
+
+  const realistic = { sid: 'S-E', a: 1.5e-7, b: 1, c: -2.5e-7, d: 1, mean: 800, std: 1 }
+  const extreme = { sid: 'S-X', a: 1e-300, b: 1.7976931348623157e308, c: -5e-324, d: 123456789012345680000, mean: 0.1, std: 5e-7 }
+
+  it.each([realistic, extreme])('values of %j come back exactly from the fields, also when typed back', async (cached) => {
+    kvSet(SENSOR_CACHE_KEY, [cached])
+    const { wrapper } = await mountPage()
+    await fillFrom(wrapper, cached.sid)
+    for (const key of ['a', 'b', 'c', 'd', 'mean', 'std'] as const) {
+      const field = wrapper.get(`[data-test="cal-${key}"] input`)
+      const shown = (field.element as HTMLInputElement).value
+      expect(Number(shown), key).toBe(cached[key])
+      await field.setValue(shown)
+      expect(Number((field.element as HTMLInputElement).value), key).toBe(cached[key])
+    }
+  })
+
+  it('the force from exponent-notation calibration is the one the cached values give', async () => {
+    kvSet(SENSOR_CACHE_KEY, [realistic])
+    const { wrapper } = await mountPage()
+    await fillFrom(wrapper, realistic.sid)
+    await wrapper.get('[data-test="manual-freq"] input').setValue('815')
+    await wrapper.findAll('button').find((b) => b.text() === '手动频率换算力值')!.trigger('click')
+    const expected = computeForceFromFrequency(815, realistic).toFixed(4)
+    expect(expected).toBe('-0.3269')
+    expect(wrapper.get('[data-test="force"]').text()).toBe(expected)
   })
 })

@@ -150,7 +150,26 @@ export function usbSerialKind(): UsbSerialKind {
   return chosenKind
 }
 
+let attached: { value: UsbSerialClass; console: Pick<Console, 'log' | 'warn' | 'error'> } | null = null
+
+/**
+ * A Node tool that drives a device of its own on purpose (the benchmarks attach
+ * the analyser simulator) names its plugin class before the serial link manager
+ * loads. The shared manager then uses that plugin, and writes its console lines
+ * to `console` (default: none), instead of warning, as on a tablet, that the
+ * plugin is missing.
+ */
+export function attachUsbSerialClass(value: UsbSerialClass, options: { console?: Pick<Console, 'log' | 'warn' | 'error'> } = {}): void {
+  attached = { value, console: options.console ?? { log() {}, warn() {}, error() {} } }
+}
+
+/** Where the shared serial link manager writes its console lines; undefined: the console. */
+export function usbSerialConsole(): Pick<Console, 'log' | 'warn' | 'error'> | undefined {
+  return attached?.console
+}
+
 export function resolveUsbSerialClass(): UsbSerialClass | null {
+  if (attached) return attached.value
   const kind = usbSerialKind()
   if (kind === 'simulator') return DeferredSimulatorUsbSerial
   return kind === 'none' ? null : CLASSES[kind]
