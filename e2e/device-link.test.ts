@@ -72,7 +72,7 @@ function expectSweepsMatchTheLoad(run: LinkRun): void {
 describe('device link in the browser', () => {
   it('lists the simulator as a port, shakes hands and sweeps at real line pace; unplugging resets the link', async () => {
     // a mock-up page: nothing on it touches the device, so the test has the port to itself
-    const app = await startApp({ simulator: true, route: '/pages/test/test1' })
+    const app = await startApp({ simulator: true, login: true, route: '/pages/test/test1' })
     apps.push(app)
     const run = (await app.page.evaluate(LINK_RUN)) as LinkRun
     expect(run.ports).toEqual([{ name: 'NWT 扫频仪（模拟）', id: '6790-29987-1007' }])
@@ -82,7 +82,7 @@ describe('device link in the browser', () => {
   })
 
   it('through the WebUSB driver of an emulated CH340: the port appears after the tap\'s prompt, then the same', async () => {
-    const app = await startApp({ simulator: 'ch340', route: '/pages/test/test1' })
+    const app = await startApp({ simulator: 'ch340', login: true, route: '/pages/test/test1' })
     apps.push(app)
     const { page } = app
     // before the user picked the analyser, no port is granted

@@ -44,6 +44,13 @@ export interface StartAppOptions {
   simulator?: boolean | 'ch340' | 'cp2102' | 'ft232r' | 'cdc-acm'
   /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
   route?: string
+  /**
+   * Start logged in: a token is stored before the app's first load (the demo
+   * account's token with `server`, else a stand-in), so the pages behind the
+   * login gate open. Without `route` the start waits until the gate has handed
+   * on to the console.
+   */
+  login?: boolean
 }
 
 export interface StartedApp {
@@ -186,6 +193,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     closers.push(() => browser.close())
 
     const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    if (options.login) {
+      // Once per tab: a reload or a later logout in the test keeps its own state.
+      await context.addInitScript((token) => {
+        if (sessionStorage.getItem('kelvora-e2e-login')) return
+        sessionStorage.setItem('kelvora-e2e-login', '1')
+        localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
+      }, serverToken ?? 'e2e-stand-in-token')
+    }
     const page = await context.newPage()
     const consoleLines: string[] = []
     const pageErrors: string[] = []
@@ -195,6 +210,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const first = options.route ? `${url}#${options.route}` : url
     await page.goto(first, { waitUntil: 'load' })
     await waitForShell(page)
+    if (options.login && !options.route) await waitForRoute(page, '/pages/console/index')
 
     const openRoute = async (route: string) => {
       await page.evaluate((r) => {
@@ -213,6 +229,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
 export async function waitForShell(page: Page, timeoutMs = 15000): Promise<void> {
   await page.waitForSelector('.kelvora-page--top', { state: 'attached', timeout: timeoutMs })
   await page.waitForSelector('[data-test="splash"]', { state: 'detached', timeout: timeoutMs })
+}
+
+/** Waits until the top page of the stack is `path` (query ignored). */
+export async function waitForRoute(page: Page, path: string, timeoutMs = 15000): Promise<void> {
+  await page.waitForFunction(
+    (p) => (window as unknown as { __kelvora?: { currentRoute(): string } }).__kelvora?.currentRoute().split('?')[0] === p,
+    path,
+    { timeout: timeoutMs },
+  )
 }
 
 /** Saves a full-viewport screenshot to artifacts/screenshots/<name>.png and gives its path. */
@@ -324,6 +349,11 @@ export async function storeTabletSettings(page: Page, baseUrl: string): Promise<
   )
 }
 
+/** Stores a login token, as a tablet logged in on an earlier visit holds one (pages behind the login gate then open). */
+export async function storeLogin(page: Page, token = 'e2e-stand-in-token'): Promise<void> {
+  await page.evaluate((t) => localStorage.setItem('orthodontic-auth-token', JSON.stringify(t)), token)
+}
+
 /**
  * Waits until the trimmed text of the `data-test` element satisfies `predicate`,
  * JavaScript source over `t` (for example "t === '21'").
@@ -331,7 +361,9 @@ export async function storeTabletSettings(page: Page, baseUrl: string): Promise<
 export function waitForTestText(page: Page, id: string, predicate: string, timeout = 30000) {
   return page.waitForFunction(
     ([sel, src]) => {
-      const t = document.querySelector(`[data-test="${sel}"]`)?.textContent?.trim() ?? ''
+      // The top page first: a page beneath (the console under the measure page) may hold an element of the same name.
+      const el = document.querySelector(`.kelvora-page--top [data-test="${sel}"]`) ?? document.querySelector(`[data-test="${sel}"]`)
+      const t = el?.textContent?.trim() ?? ''
       return new Function('t', `return (${src})`)(t) as boolean
     },
     [id, predicate] as const,

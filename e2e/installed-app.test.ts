@@ -10,7 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchProfileBrowser, screenshot, serveProductionBuild, storeTabletSettings, waitForShell, waitForTestText, type BuiltApp } from './harness'
+import { launchProfileBrowser, screenshot, serveProductionBuild, storeLogin, storeTabletSettings, waitForShell, waitForTestText, type BuiltApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { layoutTeeth } from '../src/components/tooth-layout'
@@ -91,7 +91,8 @@ describe('installed app', () => {
   })
 
   it('with the server and the network gone, a reload starts from the worker and a reading is saved locally as pending', async () => {
-    // the tablet's state from an earlier, connected visit: server, analyser, patient and sensors
+    // the tablet's state from an earlier, connected visit: login, server, analyser, patient and sensors
+    await storeLogin(page, server.token)
     await storeTabletSettings(page, server.baseUrl)
     // a fresh start (the query makes it a new document) with those settings
     await page.goto(`${built.url}?visit=2#/pages/measure/index?pid=${PID}`, { waitUntil: 'load' })

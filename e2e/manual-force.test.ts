@@ -61,7 +61,7 @@ const simState = () =>
   page.evaluate(() => (window as unknown as { __kelvoraSimulator: { getState(): { commands: { sweeps: number }; open: boolean } } }).__kelvoraSimulator.getState())
 
 beforeAll(async () => {
-  app = await startApp({ server: true, simulator: true })
+  app = await startApp({ server: true, simulator: true, login: true })
   page = app.page
 })
 

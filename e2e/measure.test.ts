@@ -112,7 +112,7 @@ async function serverRecords(): Promise<ServerRecord[]> {
 
 beforeAll(async () => {
   server = await startTestServer()
-  app = await startApp({ simulator: true })
+  app = await startApp({ simulator: true, login: true })
   page = app.page
   // Point the app at this test's clinic server and leave the analyser chosen as the login gate stores it.
   await storeTabletSettings(page, server.baseUrl)

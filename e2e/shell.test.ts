@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { screenshot, startApp, waitForShell, type StartedApp } from './harness'
+import { screenshot, startApp, storeLogin, waitForShell, type StartedApp } from './harness'
 
 let app: StartedApp
 
@@ -30,6 +30,8 @@ describe('app shell at landscape tablet size', () => {
   })
 
   it('opens pages on top, keeps the page beneath and goes back with the back button', async () => {
+    // Pages behind the login gate open from the address only with a stored login.
+    await storeLogin(app.page)
     await app.openRoute('/pages/test/index')
     await waitTitle('样式测试')
     await app.page.fill('[data-test="style-test-note"]', 'kept while hidden')

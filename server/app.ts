@@ -11,10 +11,10 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db'
 import { MSG_NOT_FOUND, NotFoundError, ValidationError } from './drf'
-import { syncReleaseFiles } from './release'
+import { publishRelease, syncReleaseFiles, type PublishReleaseInput, type ReleaseRow } from './release'
 import { registerClinicRoutes } from './routes/clinic'
 import { registerConsoleRoutes } from './routes/console'
-import type { ServerContext } from './routes/context'
+import type { ReleaseDownloadMode, ServerContext } from './routes/context'
 import { registerPatientRoutes } from './routes/patients'
 import { registerRecordRoutes } from './routes/records'
 import { registerSensorRoutes } from './routes/sensors'
@@ -50,6 +50,10 @@ export interface KelvoraServerState {
   mediaDir: string
   /** Switches the "no update" answer on or off while running. */
   setUpdateAvailable(available: boolean): void
+  /** Adds a newer release while running (a mandatory one, one with wrong checksums). */
+  publishRelease(input: PublishReleaseInput): ReleaseRow
+  /** Serves the packages slowly, stalled, cut off or not at all. */
+  setReleaseDownload(mode: ReleaseDownloadMode): void
 }
 
 declare module 'fastify' {
@@ -84,7 +88,15 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   if (options.seed) seedDemo(db, { now: options.now?.() })
   syncReleaseFiles(db, mediaDir)
 
-  const ctx: ServerContext = { db, now: options.now ?? (() => new Date()), mediaDir, outboxDir, updateAvailable: options.update ?? true }
+  const ctx: ServerContext = {
+    db,
+    now: options.now ?? (() => new Date()),
+    mediaDir,
+    outboxDir,
+    updateAvailable: options.update ?? true,
+    releaseDownload: 'normal',
+    heldDownloads: new Set(),
+  }
 
   const app = Fastify({
     logger: options.logger
@@ -103,6 +115,10 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     mediaDir,
     setUpdateAvailable(available: boolean) {
       ctx.updateAvailable = available
+    },
+    publishRelease: (input) => publishRelease(db, mediaDir, input, ctx.now()),
+    setReleaseDownload(mode) {
+      ctx.releaseDownload = mode
     },
   })
 
@@ -143,6 +159,12 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   registerSensorRoutes(app, ctx)
   registerRecordRoutes(app, ctx)
   registerConsoleRoutes(app, ctx)
+
+  // A stalled package answer would keep the server from closing.
+  app.addHook('preClose', async () => {
+    for (const held of ctx.heldDownloads) held.destroy()
+    ctx.heldDownloads.clear()
+  })
 
   app.addHook('onClose', async () => {
     db.close()

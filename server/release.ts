@@ -78,3 +78,46 @@ export function syncReleaseFiles(db: Db, mediaDir: string): void {
 export function latestRelease(db: Db): ReleaseRow | undefined {
   return db.prepare('SELECT * FROM releases ORDER BY version_code DESC, id DESC LIMIT 1').get() as ReleaseRow | undefined
 }
+
+export interface PublishReleaseInput {
+  version_name: string
+  /** Default: from the version name. */
+  version_code?: number
+  mandatory?: boolean
+  release_notes?: string
+  /** Published checksums instead of the file's own (a wrong or an empty one, to try the client's package test). */
+  sha256?: string
+  md5?: string
+}
+
+/**
+ * Adds a release with its package file (deterministic bytes for the version),
+ * publishing the file's checksums unless others are given. For trying the
+ * client's update flow while the server runs.
+ */
+export function publishRelease(db: Db, mediaDir: string, input: PublishReleaseInput, now: Date = new Date()): ReleaseRow {
+  const fileName = `kelvora-${input.version_name.replace(/[^0-9A-Za-z.-]/g, '_')}.apk`
+  const path = releaseFilePath(mediaDir, fileName)
+  mkdirSync(releasesDir(mediaDir), { recursive: true })
+  if (!existsSync(path)) writeFileSync(path, dummyPackageBytes(input.version_name))
+  const bytes = readFileSync(path)
+  const sha256 = input.sha256 ?? createHash('sha256').update(bytes).digest('hex')
+  const md5 = input.md5 ?? createHash('md5').update(bytes).digest('hex')
+  const info = db
+    .prepare(
+      `INSERT INTO releases (app_name, package_name, version_name, version_code, mandatory, release_notes, release_date, file_name, file_size, sha256, md5)
+       VALUES ('Kelvora', 'cn.kelvora.orthodontic', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      input.version_name,
+      input.version_code ?? versionCodeFromName(input.version_name),
+      input.mandatory ? 1 : 0,
+      input.release_notes ?? '',
+      now.toISOString().slice(0, 10),
+      fileName,
+      bytes.length,
+      sha256,
+      md5,
+    )
+  return db.prepare('SELECT * FROM releases WHERE id = ?').get(info.lastInsertRowid) as ReleaseRow
+}

@@ -41,5 +41,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     const res = await app.inject({ method: 'POST', url: '/api/login', payload: { username: DEMO_ACCOUNT, password: DEMO_PASSWORD } })
     token = (res.json() as { data?: { token?: string } }).data?.token
   }
-  return { baseUrl, app, token, close: () => app.close() }
+  // A test stops its server at once: a client's leftover socket (an aborted download
+  // can leave one that never sends a request) must not keep the close waiting.
+  const close = async () => {
+    const closing = app.close()
+    app.server.closeAllConnections()
+    await closing
+  }
+  return { baseUrl, app, token, close }
 }

@@ -3,6 +3,8 @@ import 'vant/lib/index.css'
 import './styles/base.css'
 import App from './App.vue'
 import { createAppHooks, installAppLifecycle } from '@/app/hooks'
+import { createLoginGuard } from '@/app/login-guard'
+import { getAuthToken } from '@/utils/api'
 import { bindBrowserHistory, currentRoute, getPageStack, navigateBack, navigateTo, reLaunch } from '@/platform/page-stack'
 import { installOfflineApp, watchFirstInteraction } from '@/platform/offline'
 
@@ -12,7 +14,8 @@ void installOfflineApp({ interacted: watchFirstInteraction() })
 const stack = getPageStack()
 installAppLifecycle(createAppHooks({ stack }))
 createApp(App).mount('#app')
-bindBrowserHistory(stack, window)
+// A page opened from the address without a stored login goes to the login gate.
+bindBrowserHistory(stack, window, { redirect: createLoginGuard(() => getAuthToken() !== '') })
 
 if (import.meta.env.DEV) {
   // Browser tests and developers drive the page stack from the console.

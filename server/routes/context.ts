@@ -10,4 +10,14 @@ export interface ServerContext {
   outboxDir: string
   /** When false, check-update always answers "no update". */
   updateAvailable: boolean
+  /** How release packages are served (faults for trying the client's download). */
+  releaseDownload: ReleaseDownloadMode
+  /** Package answers held open by the "stall" mode; ended when the server closes. */
+  heldDownloads: Set<{ destroy(): void }>
 }
+
+/**
+ * "normal"; "slow": in ten parts 200 ms apart; "stall": half the package, then
+ * nothing more; "drop": half, then the connection is cut; "missing": 404.
+ */
+export type ReleaseDownloadMode = 'normal' | 'slow' | 'stall' | 'drop' | 'missing'

@@ -70,6 +70,19 @@ describe('POST /api/check-update/', () => {
     expect((await check(s.app, appBody())).json().data.has_update).toBe(true)
   })
 
+  it('offers a release published while running: mandatory, with the checksums it was given', async () => {
+    s = await demoApp()
+    s.app.kelvora.publishRelease({ version_name: '1.1.0', mandatory: true, release_notes: '必须更新', sha256: 'f'.repeat(64) })
+    const { data } = (await check(s.app, appBody())).json()
+    expect(data).toMatchObject({ has_update: true, mandatory: true, force_update: true, latest_version: '1.1.0', version_code: 10100, sha256: 'f'.repeat(64) })
+    const download = await s.app.inject({ method: 'GET', url: new URL(data.download_url).pathname })
+    expect(download.statusCode).toBe(200)
+    expect(createHash('md5').update(download.rawPayload).digest('hex')).toBe(data.md5)
+    expect(createHash('sha256').update(download.rawPayload).digest('hex')).not.toBe(data.sha256)
+    s.app.kelvora.setReleaseDownload('missing')
+    expect((await s.app.inject({ method: 'GET', url: new URL(data.download_url).pathname })).statusCode).toBe(404)
+  })
+
   it('refuses a request with neither version name nor code', async () => {
     s = await demoApp()
     const res = await check(s.app, appBody({ current_version: undefined, version_code: undefined }))

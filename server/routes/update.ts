@@ -1,6 +1,6 @@
 /** Root API: the update check, and the media route that serves release packages. */
-import type { FastifyInstance } from 'fastify'
-import { createReadStream, existsSync, statSync } from 'node:fs'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { NotFoundError, ValidationError, bodyObject, ok, requestOrigin } from '../drf'
 import { formatFileSize, latestRelease, releaseFilePath, versionCodeFromName, type ReleaseRow } from '../release'
 import type { ServerContext } from './context'
@@ -41,12 +41,49 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServerContext): 
     // Only a file named by a release record is served; the name never walks the file system.
     const release = db.prepare('SELECT * FROM releases WHERE file_name = ?').get(file) as ReleaseRow | undefined
     const path = release ? releaseFilePath(ctx.mediaDir, release.file_name) : ''
-    if (!release || !existsSync(path)) throw new NotFoundError()
-    reply.header('Content-Type', 'application/vnd.android.package-archive')
-    reply.header('Content-Length', String(statSync(path).size))
-    reply.header('Content-Disposition', `attachment; filename="${release.file_name}"`)
+    if (!release || !existsSync(path) || ctx.releaseDownload === 'missing') throw new NotFoundError()
+    const headers = {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(statSync(path).size),
+      'Content-Disposition': `attachment; filename="${release.file_name}"`,
+    }
+    if (ctx.releaseDownload !== 'normal') return servePackageFault(ctx, reply, headers, readFileSync(path))
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value)
     return reply.send(createReadStream(path))
   })
+}
+
+const SLOW_PARTS = 10
+const SLOW_PAUSE_MS = 200
+
+/** The package answer of the slow, stall and drop modes, written by hand. */
+function servePackageFault(ctx: ServerContext, reply: FastifyReply, headers: Record<string, string>, bytes: Buffer): FastifyReply {
+  // Headers set so far (CORS) would be lost with the hijack: write them by hand.
+  const earlier = reply.getHeaders() as Record<string, string>
+  reply.hijack()
+  const raw = reply.raw
+  raw.writeHead(200, { ...earlier, ...headers })
+  const half = Math.floor(bytes.length / 2)
+  if (ctx.releaseDownload === 'drop') {
+    raw.write(bytes.subarray(0, half), () => raw.destroy())
+  } else if (ctx.releaseDownload === 'stall') {
+    raw.write(bytes.subarray(0, half))
+    ctx.heldDownloads.add(raw)
+    raw.on('close', () => ctx.heldDownloads.delete(raw))
+  } else {
+    const part = Math.ceil(bytes.length / SLOW_PARTS)
+    let offset = 0
+    const next = () => {
+      if (raw.destroyed) return
+      const end = Math.min(bytes.length, offset + part)
+      raw.write(bytes.subarray(offset, end))
+      offset = end
+      if (offset >= bytes.length) raw.end()
+      else setTimeout(next, SLOW_PAUSE_MS)
+    }
+    next()
+  }
+  return reply
 }
 
 function releaseOut(release: ReleaseRow, origin: string) {

@@ -289,3 +289,38 @@ describe('browser history binding', () => {
     bound.unbind()
   })
 })
+
+describe('browser history binding with a redirect (the login guard)', () => {
+  const guard = (allowed: { value: boolean }) => (route: string) => (route.startsWith('/pages/a/index') || allowed.value ? route : '/pages/a/index')
+
+  it('a page opened by its address without the right goes to the gate, with it as it was asked for', async () => {
+    const denied = mountStack()
+    const win = fakeBrowser('#/pages/b/index?pid=P-1')
+    await bindBrowserHistory(denied, win, { entryRoute: '/pages/a/index', redirect: guard({ value: false }) })
+    expect(denied.entries.value.map((e) => e.route)).toEqual(['/pages/a/index'])
+    expect(win.location.hash).toBe('#/pages/a/index')
+
+    const allowed = mountStack()
+    await bindBrowserHistory(allowed, fakeBrowser('#/pages/b/index?pid=P-1'), { entryRoute: '/pages/a/index', redirect: guard({ value: true }) })
+    expect(allowed.currentRoute()).toBe('/pages/b/index?pid=P-1')
+  })
+
+  it('a typed hash without the right leaves the gate where it is; with it, opens on top', async () => {
+    const right = { value: false }
+    const stack = mountStack()
+    const win = fakeBrowser('')
+    const bound = bindBrowserHistory(stack, win, { entryRoute: '/pages/a/index', redirect: guard(right) })
+    await bound
+    win.typeHash('#/pages/c/index')
+    await settle()
+    await stack.idle()
+    expect(stack.entries.value.map((e) => e.route)).toEqual(['/pages/a/index'])
+    expect(win.location.hash).toBe('#/pages/a/index')
+
+    right.value = true
+    win.typeHash('#/pages/c/index')
+    await stack.idle()
+    expect(stack.entries.value.map((e) => e.route)).toEqual(['/pages/a/index', '/pages/c/index'])
+    bound.unbind()
+  })
+})

@@ -388,6 +388,12 @@ export interface HistoryBindingOptions {
   entryRoute?: string
   /** How long to wait for the browser to report a history move we asked for. */
   settleTimeoutMs?: number
+  /**
+   * Decides where a route opened from the address (the initial hash, a reload, a
+   * hash typed in) really goes: it gives that route, or another one instead
+   * (the login gate for a page that needs a login).
+   */
+  redirect?: (route: string) => string
 }
 
 function routeFromHash(hash: string): string {
@@ -404,6 +410,14 @@ export function bindBrowserHistory(stack: PageStack, win: BrowserLike, options: 
   const session = Math.random().toString(36).slice(2)
   const settleTimeoutMs = options.settleTimeoutMs ?? 1000
   const entryRoute = options.entryRoute ?? ENTRY_ROUTE
+  const redirect = (route: string): string => {
+    if (!options.redirect) return route
+    try {
+      return options.redirect(route) || entryRoute
+    } catch {
+      return entryRoute
+    }
+  }
   let waiting: { depth: number; resolve: () => void; timer: ReturnType<typeof setTimeout> } | null = null
   let settled: Promise<void> = Promise.resolve()
 
@@ -460,12 +474,17 @@ export function bindBrowserHistory(stack: PageStack, win: BrowserLike, options: 
     const length = stack.entries.value.length
     if (!st) {
       // A hash typed into the address bar (or set by a script): open it on top.
-      const route = routeFromHash(win.location.hash)
+      let route = routeFromHash(win.location.hash)
       let known = false
       try {
         known = !!stack.findPage(parseRoute(route).path)
       } catch {
         known = false
+      }
+      if (route && known) {
+        route = redirect(route)
+        // Sent back to the page already on top: nothing to open, drop the typed entry.
+        if (parseRoute(route).route === stack.top()?.route) known = false
       }
       if (route && known) {
         win.history.replaceState(state(length + 1), '', url(parseRoute(route).route))
@@ -490,7 +509,7 @@ export function bindBrowserHistory(stack: PageStack, win: BrowserLike, options: 
 
   const initial = routeFromHash(win.location.hash)
   let startRoute = entryRoute
-  if (initial && stack.findPage(parseRoute(initial).path)) startRoute = initial
+  if (initial && stack.findPage(parseRoute(initial).path)) startRoute = redirect(initial)
   const started = stack.reLaunch(startRoute, { fromHistory: true }).then(() => undefined)
   win.history.replaceState(state(1), '', url(parseRoute(startRoute).route))
   setTitle()

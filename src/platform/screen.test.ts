@@ -75,6 +75,21 @@ describe('Vant screen', () => {
     expect(await answer).toBe(expected)
   })
 
+  it('a confirm that must be answered stays open on the back button and an outside tap', async () => {
+    const s = createVantScreen()
+    let settled = false
+    const answer = s.confirm({ title: '发现新版本', content: '必须更新', confirmText: '立即更新', showCancel: false, dismissible: false })
+    void answer.then(() => (settled = true))
+    await flush()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    document.querySelector<HTMLElement>('.van-overlay')?.click()
+    await flush()
+    expect(settled).toBe(false)
+    expect(document.body.textContent).toContain('必须更新')
+    button('立即更新').click()
+    expect(await answer).toBe(true)
+  })
+
   it('confirm without cancel shows only the confirm button', async () => {
     const s = createVantScreen()
     const answer = s.confirm({ title: '提示', content: '仅确认', confirmText: '知道了', showCancel: false })

@@ -4,7 +4,8 @@
  * call them through `screen`; tests install `createRecordingScreen()`.
  *
  * A confirm resolves true only after a tap on its confirm button; cancel, the
- * browser's back button or any other close resolves false.
+ * browser's back button or any other close resolves false. A confirm that must
+ * be answered (`dismissible: false`) ignores the back button and outside taps.
  */
 import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, Dialog, allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
@@ -23,6 +24,11 @@ export interface ConfirmOptions {
   cancelText?: string
   /** Default true; false gives a notice with the confirm button only. */
   showCancel?: boolean
+  /**
+   * Default true: the back button closes the dialog (as declining). False keeps it
+   * open until one of its buttons is tapped, e.g. for a choice that cannot be put off.
+   */
+  dismissible?: boolean
 }
 
 export interface ActionSheetOptions {
@@ -116,7 +122,7 @@ export function createVantScreen(): ScreenServices {
             ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
             ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
             closeOnClickOverlay: false,
-            closeOnPopstate: true,
+            closeOnPopstate: options.dismissible !== false,
             keyboardEnabled: false,
             onConfirm: () => {
               confirmed = true

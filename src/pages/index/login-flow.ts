@@ -1,0 +1,264 @@
+/**
+ * The login gate's way in: a stored login, or the clinic account's login with
+ * the clinic detail and the doctor list cached afterwards; then the update flow
+ * and the console. Whoever holds a stored token counts as logged in.
+ *
+ * Only the token key ever holds the token; the password is never stored and
+ * every log line shows both as "******".
+ */
+import {
+  AUTH_TOKEN_KEY,
+  CLINIC_INFO_KEY,
+  extractListData as defaultExtractListData,
+  extractLoginToken,
+  getAuthToken as defaultGetAuthToken,
+  type ApiClient,
+} from '@/utils/api'
+import { saveDoctorList as defaultSaveDoctorList, setCurrentDoctor as defaultSetCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
+import { kvSet as defaultKvSet } from '@/platform/kv-store'
+import type { ScreenServices } from '@/platform/screen'
+import { CONSOLE_ROUTE } from '@/components/workbench-frame'
+import type { UpdateCheckResult, UpdateRunOptions, UpdateRunResult, UpdateStatus } from '@/utils/update-service'
+import { LOG_MASK, getApiDebugInfo, maskTokens, serializeForLog } from './login-log'
+import { errorText } from './login-ports'
+
+
+export const LOGIN_TEXTS = Object.freeze({
+  emptyFields: '请输入账号和密码',
+  noPort: '请先选择串口设备',
+  loginFailed: '登录失败',
+  unknownError: '未知错误',
+})
+
+export type CloudStatus = '待登录' | '登录中' | '已登录' | '登录失败'
+export type BannerTone = 'active' | 'stable' | 'warning' | 'danger'
+
+export interface UpdateBanner {
+  status: string
+  message: string
+  tone: BannerTone
+}
+
+export function initialUpdateBanner(): UpdateBanner {
+  return { status: '检查中', message: '正在读取当前版本与服务器发布状态。', tone: 'active' }
+}
+
+/** The version strip for a check answer. */
+export function bannerForCheck(result: Pick<UpdateCheckResult, 'hasUpdate' | 'mandatory' | 'payload' | 'appInfo'>): UpdateBanner {
+  if (result.hasUpdate) {
+    const version = String(result.payload?.latest_version ?? '') || '--'
+    return {
+      status: result.mandatory ? '强制更新' : '可更新',
+      message: `检测到新版本 ${version}，登录后可直接下载安装。`,
+      tone: result.mandatory ? 'danger' : 'warning',
+    }
+  }
+  return { status: '已最新', message: `当前版本 ${result.appInfo?.versionName || '--'} 已是最新版本，可直接登录。`, tone: 'stable' }
+}
+
+export function bannerForCheckFailure(error: unknown): UpdateBanner {
+  return { status: '检查失败', message: errorText(error) || '暂时无法获取版本状态，不影响登录和设备连接。', tone: 'warning' }
+}
+
+type Row = Record<string, unknown>
+
+function firstText(row: Row, ...fields: string[]): string {
+  for (const field of fields) {
+    const value = row[field]
+    if (typeof value === 'string' && value.trim()) return value
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  }
+  return ''
+}
+
+/** One dentist row of the server as the doctor record the gate stores. */
+export function mapDentist(row: unknown, now: () => number = Date.now): DoctorRecord {
+  const r: Row = row && typeof row === 'object' && !Array.isArray(row) ? (row as Row) : {}
+  const clinic = r.clinic
+  // `clinic` may be the clinic's name or the clinic record itself.
+  const clinicName = firstText(r, 'clinic_name') || (typeof clinic === 'string' ? clinic.trim() && clinic : '') || (clinic && typeof clinic === 'object' ? firstText(clinic as Row, 'name') : '')
+  return {
+    name: firstText(r, 'dentist_name', 'name') || '未命名医生',
+    code: firstText(r, 'phone', 'id') || `DR-${now()}`,
+    title: firstText(r, 'specialization', 'title') || '口腔医生',
+    department: firstText(r, 'specialization') || '正畸科',
+    hospital: clinicName || '本地诊所',
+    phone: firstText(r, 'phone'),
+    email: firstText(r, 'email'),
+  }
+}
+
+export interface LoginFlowState {
+  form: { username: string; password: string }
+  selectedPort: unknown
+  loginError: string
+  cloudStatus: CloudStatus
+  updateBanner: UpdateBanner
+  isSubmitting: boolean
+}
+
+export interface LoginUpdateService {
+  checkAppUpdate(extra?: Record<string, unknown>): Promise<UpdateCheckResult>
+  runAppUpdate(options: UpdateRunOptions): Promise<UpdateRunResult>
+}
+
+export type LoginApi = Pick<ApiClient, 'login' | 'getClinicDetail' | 'getClinicDentists' | 'getDentists'>
+
+export interface LoginFlowOptions {
+  state: LoginFlowState
+  api: LoginApi
+  update: LoginUpdateService
+  screen: Pick<ScreenServices, 'toast'>
+  reLaunch(route: string): Promise<unknown>
+  pushLog(message: string, detail?: Record<string, unknown>): void
+  getAuthToken?: () => string
+  extractListData?: (answer: unknown) => unknown[]
+  saveDoctorList?: (list: DoctorRecord[]) => unknown
+  setCurrentDoctor?: (doctor: DoctorRecord) => unknown
+  kvSet?: (key: string, value: unknown) => void
+  now?: () => number
+}
+
+const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+export function createLoginFlow(options: LoginFlowOptions) {
+  const { state, api, update, screen, pushLog } = options
+  const getAuthToken = options.getAuthToken ?? defaultGetAuthToken
+  const extractListData = options.extractListData ?? defaultExtractListData
+  const saveDoctorList = options.saveDoctorList ?? defaultSaveDoctorList
+  const setCurrentDoctor = options.setCurrentDoctor ?? defaultSetCurrentDoctor
+  const kvSet = options.kvSet ?? defaultKvSet
+  const now = options.now ?? Date.now
+  const messageOf = (error: unknown) => errorText(error) || LOGIN_TEXTS.unknownError
+
+  async function refreshUpdateBanner(): Promise<void> {
+    try {
+      state.updateBanner = bannerForCheck(await update.checkAppUpdate())
+    } catch (error) {
+      state.updateBanner = bannerForCheckFailure(error)
+    }
+  }
+
+  /** Gives true when the page may go on to the console, false while an update is being installed. */
+  async function handlePostLoginUpdate(): Promise<boolean> {
+    let consented = false
+    try {
+      const result = await update.runAppUpdate({
+        silentIfLatest: true,
+        allowSkip: true,
+        onStatusChange: (status: UpdateStatus) => {
+          if (status.stage !== 'checked') consented = true
+          if (status.message) pushLog(`版本更新：${status.message}`)
+        },
+      })
+      if (result.action === 'installing') {
+        pushLog(`发现新版本 ${String(result.payload?.latest_version ?? '')}，已开始下载安装。`)
+        return false
+      }
+      if (result.action === 'cancelled') pushLog('用户暂不更新，继续进入总控制台。')
+      return true
+    } catch (error) {
+      const message = messageOf(error)
+      pushLog(`版本检查失败：${message}`)
+      // The user agreed and watched the download: say why it did not install.
+      if (consented) screen.toast(message, { icon: 'none' })
+      return true
+    }
+  }
+
+  async function restoreLoginSession(): Promise<boolean> {
+    if (!getAuthToken()) return false
+    state.cloudStatus = '已登录'
+    pushLog('检测到本地登录态，准备检查版本并进入总控制台。')
+    if (await handlePostLoginUpdate()) await options.reLaunch(CONSOLE_ROUTE)
+    return true
+  }
+
+  async function loadClinicDetail(): Promise<void> {
+    const { clinicUrl } = getApiDebugInfo()
+    try {
+      pushLog(`诊所详情请求地址：${clinicUrl}`)
+      const answer = await api.getClinicDetail()
+      pushLog(`诊所详情返回：${serializeForLog(maskTokens(answer))}`)
+      const data = isRecord(answer) ? answer.data : undefined
+      kvSet(CLINIC_INFO_KEY, isRecord(data) ? data : {})
+      pushLog('诊所信息获取成功。')
+    } catch (error) {
+      pushLog(`诊所信息获取失败：${messageOf(error)}`)
+    }
+  }
+
+  async function loadDoctors(): Promise<void> {
+    const { dentistsUrl } = getApiDebugInfo()
+    try {
+      pushLog(`医生列表优先读取：${dentistsUrl}`)
+      let rows: unknown
+      try {
+        rows = await api.getClinicDentists()
+        pushLog(`医生列表返回：${serializeForLog(maskTokens(rows))}`)
+      } catch {
+        const answer = await api.getDentists(1)
+        pushLog(`医生列表回退接口返回：${serializeForLog(maskTokens(answer))}`)
+        rows = extractListData(answer)
+      }
+      const doctors = Array.isArray(rows) ? rows.map((row) => mapDentist(row, now)) : []
+      if (doctors.length === 0) return
+      saveDoctorList(doctors)
+      setCurrentDoctor(doctors[0])
+      pushLog(`已同步 ${doctors.length} 位医生，并默认选中第一位医生。`)
+    } catch (error) {
+      pushLog(`医生列表获取失败：${messageOf(error)}`)
+    }
+  }
+
+  async function loginAndEnter(): Promise<void> {
+    state.loginError = ''
+    const username = state.form.username
+    const password = state.form.password
+    if (!username || !password) {
+      screen.toast(LOGIN_TEXTS.emptyFields, { icon: 'none' })
+      return
+    }
+    if (!state.selectedPort) {
+      screen.toast(LOGIN_TEXTS.noPort, { icon: 'none' })
+      return
+    }
+    state.isSubmitting = true
+    state.cloudStatus = '登录中'
+    try {
+      try {
+        pushLog('开始验证医院云端账户并准备进入总控制台。')
+        pushLog(`登录请求地址：${getApiDebugInfo().loginUrl}`)
+        pushLog(`登录请求参数：${serializeForLog({ username, password: LOG_MASK })}`)
+        const answer = await api.login({ username, password })
+        pushLog(`登录返回信息：${serializeForLog(maskTokens(answer))}`)
+        const token = extractLoginToken(answer)
+        kvSet(AUTH_TOKEN_KEY, token)
+        pushLog('云端登录成功，已缓存认证凭证。')
+      } catch (error) {
+        const message = errorText(error)
+        state.cloudStatus = '登录失败'
+        state.loginError = message || LOGIN_TEXTS.unknownError
+        // The stack is developer detail: it goes to the runtime log, not the panel.
+        const stack = error instanceof Error && error.stack ? error.stack : ''
+        pushLog(`登录失败原始信息：${serializeForLog({ message })}`, { stack })
+        pushLog(`云端登录失败：${message || LOGIN_TEXTS.unknownError}`)
+        screen.toast(message || LOGIN_TEXTS.loginFailed, { icon: 'none' })
+        return
+      }
+      await loadClinicDetail()
+      await loadDoctors()
+      state.cloudStatus = '已登录'
+      if (await handlePostLoginUpdate()) {
+        pushLog('云端登录成功，跳转总控制台。')
+        await options.reLaunch(CONSOLE_ROUTE)
+      }
+    } finally {
+      state.isSubmitting = false
+    }
+  }
+
+  return { refreshUpdateBanner, handlePostLoginUpdate, restoreLoginSession, loginAndEnter }
+}
+
+export type LoginFlow = ReturnType<typeof createLoginFlow>
