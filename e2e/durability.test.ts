@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { deadServerUrl } from '../src/utils/testing/http-recorder'
+import { faultOn, startFaultProxy, type FaultProxy } from '../src/utils/testing/fault-proxy'
 import { startApp, type StartedApp } from './harness'
 
 type Probe = {
@@ -17,6 +18,8 @@ type Probe = {
   getLocalForceRecords(options: { patientPid?: string }): Promise<Array<{ uuid: string; sync_status: string; payload_json?: string }>>
   syncForceRecordsBidirectional(options: { patient?: string; pageSize?: number }): Promise<{ uploaded: string[]; uploadFailed: unknown[] }>
   readSyncQueue(): Array<{ id: string }>
+  forceRecord(fixture?: { pid?: string }): { uuid: string }
+  tryUpload(doc: unknown): Promise<{ ok: boolean; message: string; status: number | null }>
 }
 
 declare const window: { kelvoraStorage: Probe }
@@ -25,10 +28,16 @@ const PID = 'P-DURABLE-01'
 let app: StartedApp
 // A loopback address where nothing listens: uploads fail at once.
 let deadServer = ''
+let proxy: FaultProxy
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto(`${app.url}e2e/fixtures/storage-probe.html`, { waitUntil: 'load' })
   await page.waitForFunction(() => document.getElementById('probe-status')?.textContent === 'ready')
+}
+
+async function serverCopiesOfPatient(pid: string): Promise<number> {
+  const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${encodeURIComponent(pid)}&page_size=100`)
+  return ((await res.json()) as { count: number }).count
 }
 
 async function serverCopies(uuid: string): Promise<number> {
@@ -40,11 +49,13 @@ async function serverCopies(uuid: string): Promise<number> {
 beforeAll(async () => {
   app = await startApp({ server: true })
   deadServer = await deadServerUrl()
+  proxy = await startFaultProxy(app.serverUrl!)
   await openProbe(app.page)
 })
 
 afterAll(async () => {
   await app?.close()
+  await proxy?.close()
 })
 
 describe('durability of a record saved offline', () => {
@@ -86,5 +97,24 @@ describe('durability of a record saved offline', () => {
     expect(rows.map((r) => [r.uuid, r.sync_status])).toEqual([[saved.uuid, 'synced']])
     expect(app.pageErrors).toEqual([])
     expect(app.consoleLines.filter((l) => /OPFS|sqlite/i.test(l) && l.startsWith('warn'))).toEqual([])
+  })
+
+  it('takes no odd answer as proof of an upload, and says so in Chinese with the status', async () => {
+    const { page } = app
+    await page.evaluate((url) => window.kelvoraStorage.saveAppSettings({ baseUrl: url }), proxy.baseUrl)
+    const attempt = async () => page.evaluate(() => window.kelvoraStorage.tryUpload(window.kelvoraStorage.forceRecord({ pid: 'P-ODD-BROWSER' })))
+
+    // A redirect (say to a captive portal's login): the browser hides its status, fetch does not follow it.
+    proxy.rule = faultOn('POST', '/api/orthodontic/force-records/', { kind: 'answer', status: 302, body: '', headers: { Location: 'http://127.0.0.2:9/portal' } })
+    expect(await attempt()).toEqual({ ok: false, message: '服务器要求重定向（HTTP 3xx），请检查接口地址与网络', status: 0 })
+    // The portal's page itself, with status 200.
+    proxy.rule = faultOn('POST', '/api/orthodontic/force-records/', { kind: 'answer', status: 200, body: '<html><body>登录 Wi-Fi</body></html>' })
+    expect(await attempt()).toEqual({ ok: false, message: '服务器未确认保存记录（HTTP 200）', status: 200 })
+    // The connection drops: the browser's own "Failed to fetch" never reaches the user.
+    proxy.rule = faultOn('POST', '/api/orthodontic/force-records/', { kind: 'reset' })
+    expect(await attempt()).toEqual({ ok: false, message: '网络请求失败', status: 0 })
+    proxy.rule = null
+    expect(await attempt()).toEqual({ ok: true, message: '', status: null })
+    expect(await serverCopiesOfPatient('P-ODD-BROWSER')).toBe(1)
   })
 })

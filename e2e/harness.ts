@@ -45,6 +45,12 @@ export interface StartAppOptions {
   /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
   route?: string
   /**
+   * Run Chromium on an on-disk profile in a temporary folder (removed at close),
+   * as a tablet's browser does. Default: an off-the-record context, where OPFS
+   * is kept in memory and its writes are much slower.
+   */
+  persistentProfile?: boolean
+  /**
    * Start logged in: a token is stored before the app's first load (the demo
    * account's token with `server`, else a stand-in), so the pages behind the
    * login gate open. Without `route` the start waits until the gate has handed
@@ -189,10 +195,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     )
     closers.push(() => vite.close())
 
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
-    closers.push(() => browser.close())
-
-    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    const opened = await openContext(executablePath, options.persistentProfile ?? false)
+    closers.push(() => opened.close())
+    const { context } = opened
+    const browser = context.browser() as Browser
     if (options.login) {
       // Once per tab: a reload or a later logout in the test keeps its own state.
       await context.addInitScript((token) => {
@@ -201,7 +207,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
         localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
       }, serverToken ?? 'e2e-stand-in-token')
     }
-    const page = await context.newPage()
+    // A persistent context opens with a page of its own; the init script runs on its navigations too.
+    const page = context.pages()[0] ?? (await context.newPage())
     const consoleLines: string[] = []
     const pageErrors: string[] = []
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`))
@@ -304,18 +311,44 @@ export async function serveProductionBuild(options: { simulator?: boolean } = {}
 export async function launchProfileBrowser(): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; pageErrors: string[]; close(): Promise<void> }> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium found on PATH. Install the Debian package "chromium" or set KELVORA_CHROMIUM.')
-  const profile = mkdtempSync(join(tmpdir(), 'kelvora-profile-'))
-  const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, headless: true, viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+  const { context, close } = await openContext(executablePath, true)
   const page = context.pages()[0] ?? (await context.newPage())
   const consoleLines: string[] = []
   const pageErrors: string[] = []
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`))
   page.on('pageerror', (err) => pageErrors.push(err.message))
-  const close = async () => {
-    await context.close().catch(() => undefined)
-    rmSync(profile, { recursive: true, force: true })
-  }
   return { context, page, consoleLines, pageErrors, close }
+}
+
+/**
+ * A browser context at tablet size: on a profile of its own in a temporary
+ * folder (removed at close) when `persistent`, otherwise off the record.
+ */
+async function openContext(executablePath: string, persistent: boolean): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  if (persistent) {
+    const profile = mkdtempSync(join(tmpdir(), 'kelvora-profile-'))
+    try {
+      const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, headless: true, viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+      return {
+        context,
+        close: async () => {
+          await context.close().catch(() => undefined)
+          rmSync(profile, { recursive: true, force: true })
+        },
+      }
+    } catch (err) {
+      rmSync(profile, { recursive: true, force: true })
+      throw err
+    }
+  }
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
+  try {
+    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    return { context, close: () => browser.close() }
+  } catch (err) {
+    await browser.close()
+    throw err
+  }
 }
 
 // ---- tablet state ------------------------------------------------------------------

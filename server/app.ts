@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db'
-import { MSG_NOT_FOUND, NotFoundError, ValidationError } from './drf'
+import { DJANGO_NOT_FOUND_PAGE, DJANGO_SERVER_ERROR_PAGE, NotFoundError, ValidationError, msgMethodNotAllowed } from './drf'
 import { publishRelease, syncReleaseFiles, type PublishReleaseInput, type ReleaseRow } from './release'
 import { registerClinicRoutes } from './routes/clinic'
 import { registerConsoleRoutes } from './routes/console'
@@ -44,6 +44,9 @@ export interface BuildServerOptions {
   now?: () => Date
 }
 
+/** Picks the requests that fail as an unhandled server error would (tests); null mends them all. */
+export type RequestFault = ((method: string, url: string) => boolean) | null
+
 export interface KelvoraServerState {
   db: Db
   outboxDir: string
@@ -54,6 +57,21 @@ export interface KelvoraServerState {
   publishRelease(input: PublishReleaseInput): ReleaseRow
   /** Serves the packages slowly, stalled, cut off or not at all. */
   setReleaseDownload(mode: ReleaseDownloadMode): void
+  /** Makes the matching requests fail with the 500 error page, before their route runs. */
+  failRequests(fault: RequestFault): void
+}
+
+/** Thrown by a request that `failRequests` picked. */
+class InjectedFault extends Error {}
+
+/** Matches a concrete path against a route pattern ("/api/orthodontic/patients/:pid/"), trailing slash optional. */
+function routePattern(url: string): RegExp {
+  const body = url
+    .replace(/\/+$/, '')
+    .split('/')
+    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/')
+  return new RegExp(`^${body}/?$`)
 }
 
 declare module 'fastify' {
@@ -109,6 +127,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
   })
 
+  let fault: RequestFault = null
   app.decorate('kelvora', {
     db,
     outboxDir,
@@ -120,6 +139,20 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     setReleaseDownload(mode) {
       ctx.releaseDownload = mode
     },
+    failRequests(next: RequestFault) {
+      fault = next
+    },
+  })
+  app.addHook('onRequest', async (request) => {
+    if (fault && fault(request.method, request.url)) throw new InjectedFault('injected server fault')
+  })
+
+  // Every route with its methods, so that a known path asked with another
+  // method is told 405 (as a REST view does) rather than 404.
+  const routes: Array<{ pattern: RegExp; methods: string[] }> = []
+  app.addHook('onRoute', (route) => {
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).map((m) => String(m).toUpperCase())
+    routes.push({ pattern: routePattern(route.url ?? route.path), methods })
   })
 
   // The default JSON parser (with prototype-poisoning protection), except that an
@@ -148,10 +181,17 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     if (status === 400 && error instanceof SyntaxError) return reply.code(400).send({ detail: 'JSON 解析错误。' })
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: error.message })
     request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send({ detail: '服务器内部错误。' })
+    return reply.code(500).type('text/html; charset=utf-8').send(DJANGO_SERVER_ERROR_PAGE)
   })
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: MSG_NOT_FOUND }))
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const allowed = routes.filter((r) => r.pattern.test(path)).flatMap((r) => r.methods)
+    if (allowed.length > 0) {
+      return reply.code(405).header('Allow', [...new Set(allowed)].join(', ')).send({ detail: msgMethodNotAllowed(request.method) })
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(DJANGO_NOT_FOUND_PAGE)
+  })
 
   registerClinicRoutes(app, ctx)
   registerUpdateRoutes(app, ctx)

@@ -9,6 +9,34 @@ import type { Db } from './db'
 export const MSG_REQUIRED = '该字段是必填项。'
 export const MSG_NOT_FOUND = '未找到。'
 export const MSG_INVALID_PAGE = '无效页面。'
+export const msgInvalidChoice = (value: string) => `“${value}” 不是合法选项。`
+export const msgMethodNotAllowed = (method: string) => `方法 “${method}” 不被允许。`
+
+/**
+ * What Django itself (DEBUG off) answers where no REST view does: a route that
+ * matches no URL pattern, and an error the view did not handle. Both are HTML.
+ */
+export const DJANGO_NOT_FOUND_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+  <title>Not Found</title>
+</head>
+<body>
+  <h1>Not Found</h1><p>The requested resource was not found on this server.</p>
+</body>
+</html>
+`
+
+export const DJANGO_SERVER_ERROR_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+  <title>Server Error (500)</title>
+</head>
+<body>
+  <h1>Server Error (500)</h1><p></p>
+</body>
+</html>
+`
 
 export type FieldErrors = Record<string, string[]>
 

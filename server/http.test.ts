@@ -83,12 +83,34 @@ describe('HTTP conventions', () => {
 
   it.each([
     ['an unknown route', 'api/orthodontic/nothing/', 'GET'],
-    ['an unknown base', 'api/v2/patients/', 'GET'],
-    ['a known path with another method', 'api/orthodontic/console-summary/', 'DELETE'],
-  ])('answers 404 {detail} for %s', async (_what, path, method) => {
-    const res = await httpRequest({ url: url(path), method })
+    ['an unknown base', 'api/v2/patients/', 'POST'],
+  ])("answers Django's HTML 404 page for %s", async (_what, path, method) => {
+    const res = await httpRequest({ url: url(path), method, data: {} })
     expect(res.status).toBe(404)
-    expect(res.data).toEqual({ detail: expect.any(String) })
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.data).toEqual(expect.stringContaining('<h1>Not Found</h1>'))
+  })
+
+  it('answers 405 {detail} with Allow for a known path asked with another method', async () => {
+    const res = await httpRequest({ url: url('api/orthodontic/patients/P-000001'), method: 'POST', data: {} })
+    expect(res.status).toBe(405)
+    expect(res.data).toEqual({ detail: '方法 “POST” 不被允许。' })
+    expect(res.headers.allow).toContain('GET')
+    expect(res.headers.allow).toContain('PUT')
+  })
+
+  it("answers an unhandled error with Django's HTML 500 page, and the route works again once mended", async () => {
+    server.app.kelvora.failRequests((method, path) => method === 'GET' && path.startsWith('/api/orthodontic/latest-news'))
+    try {
+      const res = await httpRequest({ url: url('api/orthodontic/latest-news/') })
+      expect(res.status).toBe(500)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.data).toEqual(expect.stringContaining('<h1>Server Error (500)</h1>'))
+      expect((await httpRequest({ url: url('api/orthodontic/console-summary/') })).status).toBe(200)
+    } finally {
+      server.app.kelvora.failRequests(null)
+    }
+    expect((await httpRequest({ url: url('api/orthodontic/latest-news/') })).status).toBe(200)
   })
 
   it('accepts the paths with or without their trailing slash', async () => {

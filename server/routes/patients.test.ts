@@ -84,6 +84,11 @@ describe('patient by pid', () => {
     expect(put.statusCode).toBe(200)
     expect(put.json().data).toMatchObject({ name: '改名', age: null, periodontal_status: '健康' })
 
+    // An edit that sends no gender keeps the stored one.
+    const { gender: _noGender, ...withoutGender } = patient({ name: '再改名' })
+    const noGender = await s.app.inject({ method: 'PUT', url: '/api/orthodontic/patients/P-000100/', payload: withoutGender })
+    expect(noGender.json().data).toMatchObject({ name: '再改名', gender: 'F' })
+
     const del = await s.app.inject({ method: 'DELETE', url: '/api/orthodontic/patients/P-000100/' })
     expect(del.statusCode).toBe(204)
     expect((await s.app.inject({ method: 'GET', url: '/api/orthodontic/patients/P-000100/' })).statusCode).toBe(404)
@@ -109,6 +114,7 @@ describe('patient by pid', () => {
     ['an age of -1', { age: -1 }, ['age']],
     ['an age that is no number', { age: 'abc' }, ['age']],
     ['an unknown gender', { gender: 'X' }, ['gender']],
+    ['an empty gender', { gender: '' }, ['gender']],
     ['an unknown periodontal state', { periodontal_status: '很好' }, ['periodontal_status']],
   ])('refuses %s with 400 {field: [message]}', async (_what, patch, fields) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/orthodontic/patients/', payload: patient(patch) })

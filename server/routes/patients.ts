@@ -4,6 +4,7 @@ import {
   NotFoundError,
   ValidationError,
   bodyObject,
+  msgInvalidChoice,
   ok,
   pageWindow,
   paginatedQuery,
@@ -73,12 +74,13 @@ function readPatient(body: Record<string, unknown>): PatientInput {
     if (!Number.isInteger(n) || n < 0 || n > 150) errors.age = ['年龄需为 0-150 之间的整数。']
     else age = n
   }
+  // A choice field: a gender that is sent must be one of the choices; "" is no choice.
   const gender = textField(body, 'gender', errors, { max: 1 })
-  if (gender && !errors.gender && !GENDERS.includes(gender)) errors.gender = [`“${gender}” 不是合法选项。`]
+  if (body.gender !== undefined && body.gender !== null && !errors.gender && !GENDERS.includes(gender)) errors.gender = [msgInvalidChoice(gender)]
   const brace = textField(body, 'brace_brand', errors, { max: 64 })
   const periodontal = textField(body, 'periodontal_status', errors, { max: 16 })
   if (periodontal && !errors.periodontal_status && !PERIODONTAL_STATES.includes(periodontal)) {
-    errors.periodontal_status = [`“${periodontal}” 不是合法选项。`]
+    errors.periodontal_status = [msgInvalidChoice(periodontal)]
   }
   const input: PatientInput = { pid, name, age, gender, brace_brand: brace, periodontal_status: periodontal }
   if ('treatment_plan_id' in body) input.treatment_plan_id = textField(body, 'treatment_plan_id', errors, { max: 64 })
@@ -139,7 +141,8 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: ServerContext):
     ).run(
       input.name,
       input.age,
-      input.gender,
+      // A field the edit does not send keeps its stored value, as a Django update does.
+      'gender' in body ? input.gender : row.gender,
       input.brace_brand,
       'periodontal_status' in body ? input.periodontal_status : row.periodontal_status,
       input.treatment_plan_id ?? row.treatment_plan_id,

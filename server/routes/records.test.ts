@@ -136,12 +136,20 @@ describe('POST /api/orthodontic/force-records/email-export/', () => {
     ['no address', { records: [forceRecord()] }, ['email']],
     ['no records', { email: 'a@b.cn', records: [] }, ['records']],
     ['records that are not a list', { email: 'a@b.cn', records: 'all' }, ['records']],
-    ['a record without header', { email: 'a@b.cn', records: [forceRecord(), forceRecord({}, { header: {} })] }, ['records']],
+    ['a record without header', { email: 'a@b.cn', records: [forceRecord(), forceRecord({}, { header: undefined })] }, ['records']],
+    ['a record whose sensor_params is no object', { email: 'a@b.cn', records: [forceRecord({}, { sensor_params: 'S-1' })] }, ['records']],
   ])('refuses %s and writes nothing', async (_what, payload, fields) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/orthodontic/force-records/email-export/', payload })
     expect(res.statusCode).toBe(400)
     expect(Object.keys(res.json())).toEqual(fields)
     expect(readdirSync(outbox)).toEqual([])
+  })
+
+  it('exports records whose sections are empty objects', async () => {
+    const sparse = forceRecord({}, { header: {}, sensor_params: {}, clinical_meta: {} })
+    const res = await s.app.inject({ method: 'POST', url: '/api/orthodontic/force-records/email-export/', payload: { email: 'lin@demo.example', records: [reduce(sparse)] } })
+    expect(res.statusCode).toBe(200)
+    expect(readdirSync(outbox)).toEqual([res.json().data.filename])
   })
 
   it('names the first bad record', async () => {

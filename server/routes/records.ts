@@ -106,7 +106,8 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!Array.isArray(records) || records.length === 0) errors.records = ['请至少选择一条测力记录。']
     else if (records.length > MAX_EXPORT_RECORDS) errors.records = [`一次最多导出 ${MAX_EXPORT_RECORDS} 条记录。`]
     else {
-      const bad = records.findIndex((r) => !isPlainObject(r) || MAIN_MEMBERS.some((m) => !filledObject(r[m])))
+      // The export takes the sections as JSON objects, empty ones too (a record of an older layout).
+      const bad = records.findIndex((r) => !isPlainObject(r) || MAIN_MEMBERS.some((m) => !isPlainObject(r[m])))
       if (bad >= 0) errors.records = [`第 ${bad + 1} 条记录不是有效的测力记录。`]
     }
     throwIfErrors(errors)

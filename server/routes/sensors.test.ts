@@ -46,12 +46,22 @@ describe('POST /api/orthodontic/sensors/', () => {
     const created = await s.app.inject({ method: 'POST', url: '/api/orthodontic/sensors/', payload: sensor() })
     expect(created.statusCode).toBe(201)
     expect(created.json().data).toMatchObject({ sid: 'S-NEW-01', a: 1.5, std: 35, sensorType: '口腔专用' })
-    const updated = await s.app.inject({ method: 'POST', url: '/api/orthodontic/sensors/', payload: sensor({ a: '1.75', sensorType: '实验型', machine_id: '' }) })
+    const updated = await s.app.inject({ method: 'POST', url: '/api/orthodontic/sensors/', payload: sensor({ a: '1.75', sensorType: '实验型', machine_id: 'KV-TAB-OTHER' }) })
     expect(updated.statusCode).toBe(200)
     const rows = (await get('?sid=S-NEW-01')).results
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ a: 1.75, sensorType: '实验型', machine_id: '' })
+    expect(rows[0]).toMatchObject({ a: 1.75, sensorType: '实验型', machine_id: 'KV-TAB-OTHER' })
     expect((await get('')).count).toBe(4)
+  })
+
+  it('keeps the stored machine id when a save sends an empty one, and stores none for a new sensor without', async () => {
+    await s.app.inject({ method: 'POST', url: '/api/orthodontic/sensors/', payload: sensor() })
+    const again = await s.app.inject({ method: 'POST', url: '/api/orthodontic/sensors/', payload: sensor({ std: 40, machine_id: '' }) })
+    expect(again.statusCode).toBe(200)
+    expect(again.json().data).toMatchObject({ sid: 'S-NEW-01', std: 40, machine_id: DEMO_DEVICE_ID })
+    expect((await get(`?machine_id=${DEMO_DEVICE_ID}`)).count).toBe(4)
+    const bare = await s.app.inject({ method: 'POST', url: '/api/orthodontic/sensors/', payload: sensor({ sid: 'S-NEW-02', machine_id: '' }) })
+    expect(bare.json().data).toMatchObject({ sid: 'S-NEW-02', machine_id: '' })
   })
 
   it.each([

@@ -69,11 +69,12 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: ServerContext): 
     throwIfErrors(errors)
     const now = ctx.now()
     const stamp = now.toISOString()
-    const existing = db.prepare('SELECT id FROM sensors WHERE sid = ?').get(sid) as { id: number } | undefined
+    // A save without a machine id (a tablet not logged in) keeps the one stored.
+    const existing = db.prepare('SELECT id, machine_id FROM sensors WHERE sid = ?').get(sid) as { id: number; machine_id: string } | undefined
     if (existing) {
       db.prepare(
         'UPDATE sensors SET a = ?, b = ?, c = ?, d = ?, mean = ?, std = ?, sensor_type = ?, machine_id = ?, calibration_date = ?, updated_at = ? WHERE id = ?',
-      ).run(values.a, values.b, values.c, values.d, values.mean, values.std, sensorType, machineId, stamp.slice(0, 10), stamp, existing.id)
+      ).run(values.a, values.b, values.c, values.d, values.mean, values.std, sensorType, machineId || existing.machine_id, stamp.slice(0, 10), stamp, existing.id)
     } else {
       db.prepare(
         `INSERT INTO sensors (sid, a, b, c, d, mean, std, sensor_type, machine_id, calibration_date, created_at, updated_at)

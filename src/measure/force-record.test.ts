@@ -208,12 +208,20 @@ describe('isValidForceRecord', () => {
     expect(isValidForceRecord({ ...full(), clinical_meta: {} })).toBe(true)
   })
 
+  it('accepts empty objects as sections', () => {
+    expect(isValidForceRecord({ header: {}, patient_info: {}, sensor_params: {}, measurement_detail: {} })).toBe(true)
+  })
+
   it.each([
     ['no header', { ...full(), header: undefined }],
     ['a null header', { ...full(), header: null }],
     ['patient_info false', { ...full(), patient_info: false }],
     ['sensor_params 0', { ...full(), sensor_params: 0 }],
     ['measurement_detail empty text', { ...full(), measurement_detail: '' }],
+    ['a header of 1', { ...full(), header: 1 }],
+    ['patient_info as text', { ...full(), patient_info: 'P-000001' }],
+    ['sensor_params as a list', { ...full(), sensor_params: [{ a: 1 }] }],
+    ['measurement_detail true', { ...full(), measurement_detail: true }],
     ['not an object', 'header'],
     ['null', null],
   ])('rejects %s', (_name, value) => {

@@ -135,9 +135,19 @@ export function ensureRecordUuid<T>(value: T): T {
   return { ...rest, uuid: randomUuid() } as T
 }
 
-/** True when the value has the four main members of a force record. */
+/**
+ * True when the value has the four main members of a force record, each an
+ * object (empty ones count). A member such as `header: 1` is no section: such
+ * a document must not replace a good copy or be counted.
+ */
 export function isValidForceRecord(value: unknown): value is ForceRecord {
-  return isPlainObject(value) && !!value.header && !!value.patient_info && !!value.sensor_params && !!value.measurement_detail
+  return (
+    isPlainObject(value) &&
+    isPlainObject(value.header) &&
+    isPlainObject(value.patient_info) &&
+    isPlainObject(value.sensor_params) &&
+    isPlainObject(value.measurement_detail)
+  )
 }
 
 function member(value: unknown, key: string): unknown {

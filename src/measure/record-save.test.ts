@@ -5,11 +5,12 @@ import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform
 import { createRecordingScreen } from '@/platform/screen'
 import { useSqliteDriver } from '@/platform/sqlite'
 import { createNodeSqliteDriver } from '@/platform/sqlite/node'
-import { createForceRecord, getForceRecords } from '@/utils/api'
+import { createForceRecord, getForceRecords, msgRedirect, msgUnconfirmedUpload } from '@/utils/api'
 import { setCurrentDoctor } from '@/utils/doctor-cache'
-import { getLocalForceRecords, upsertLocalForceRecord } from '@/utils/local-force-db'
+import { getLocalForceRecords, reloadLocalForceMirror, upsertLocalForceRecord } from '@/utils/local-force-db'
 import { SerialManager } from '@/utils/serial-manager'
 import { readSyncQueue, syncForceRecordsBidirectional } from '@/utils/sync-service'
+import { faultOn, startFaultProxy, type Fault, type FaultProxy } from '@/utils/testing/fault-proxy'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { forceRecord } from '@/utils/testing/records'
 import { startTestServer, type TestServer } from '../../server/testing'
@@ -19,13 +20,16 @@ import { defaultRecordSaveDeps, getPatientScopedLocalRecords, loadRecords, RECOR
 import { normalizeSensorRecord } from './spectrum'
 
 let server: TestServer
+let proxy: FaultProxy
 
 beforeAll(async () => {
   server = await startTestServer()
+  proxy = await startFaultProxy(server.baseUrl)
 })
 
 afterAll(async () => {
   await server?.close()
+  await proxy?.close()
 })
 
 interface LogLine {
@@ -121,6 +125,7 @@ beforeEach(async () => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   await useSqliteDriver(createNodeSqliteDriver())
   saveAppSettings({ baseUrl: server.baseUrl })
+  proxy.rule = null
   setCurrentDoctor({ name: '王医生', code: '13800000001', phone: '13800000001' })
   clock = Date.UTC(2026, 2, 5, 1, 0, 0)
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
@@ -338,6 +343,55 @@ describe('saveRecord', () => {
     const result = await syncForceRecordsBidirectional()
     expect(result.uploaded).toContain(row.uuid)
     expect(await serverCopies(row.uuid)).toBe(1)
+  })
+})
+
+describe('saveRecord against odd answers', () => {
+  it.each<[string, Fault, string]>([
+    ['a captive portal page with status 200', { kind: 'answer', status: 200, body: '<html><body>Wi-Fi 认证</body></html>' }, msgUnconfirmedUpload(200)],
+    ['a 201 with an empty body', { kind: 'answer', status: 201, body: '' }, msgUnconfirmedUpload(201)],
+    ['a redirect', { kind: 'answer', status: 307, body: '', headers: { Location: '/login/' } }, msgRedirect(307)],
+  ])('treats %s as a failed upload: the row stays pending and the document is queued', async (_case, fault, message) => {
+    const pid = `P-ODD-SAVE-${fault.kind === 'answer' ? fault.status : 0}`
+    const { page, deps, link } = rig(racePatient(pid))
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy.rule = faultOn('POST', '/api/orthodontic/force-records/', fault)
+    await saveRecord(page, deps)
+    const [row] = await getLocalForceRecords({ patientPid: pid })
+    expect(row.sync_status).toBe('pending')
+    expect(readSyncQueue().map((e) => e.id)).toEqual([row.uuid])
+    expect(page.fields.records.map((i) => i.status)).toEqual([RECORD_STATUS.pending])
+    expect(link.lines.find((l) => l.message === '测量页后端上传失败，准备转离线缓存')?.extra.message).toBe(message)
+    expect(await serverCopies(row.uuid)).toBe(0)
+    proxy.rule = null
+  })
+
+  it('keeps 600 records saved with the server down in a memory-only table across a restart; one sync puts each on the server once', async () => {
+    const pid = 'P-MEMORY-600'
+    const { page, deps } = rig(racePatient(pid))
+    saveAppSettings({ baseUrl: await deadServerUrl() })
+    for (let i = 0; i < 600; i++) {
+      clock += 3500
+      await saveRecord(page, deps)
+    }
+    const saved = (await getLocalForceRecords({ patientPid: pid, limit: 1000 })).map((r) => r.uuid)
+    expect(new Set(saved).size).toBe(600)
+    expect(readSyncQueue()).toHaveLength(600)
+
+    // Restart: the memory-only table is gone; the key-value store (mirror, queue) stays.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    reloadLocalForceMirror()
+    await useSqliteDriver(createNodeSqliteDriver())
+    saveAppSettings({ baseUrl: server.baseUrl })
+    const result = await syncForceRecordsBidirectional({ patient: '', pageSize: 500 })
+    expect(result.uploadFailed).toEqual([])
+    expect([...result.uploaded].sort()).toEqual([...saved].sort())
+    const res = await server.app.inject({ method: 'GET', url: `/api/orthodontic/force-records/?patient=${pid}&page_size=1000` })
+    const onServer = (res.json() as { results: Array<{ uuid: string }> }).results.map((d) => d.uuid)
+    expect([...onServer].sort()).toEqual([...saved].sort())
+    expect(readSyncQueue()).toEqual([])
+    const rows = await getLocalForceRecords({ patientPid: pid, limit: 1000 })
+    expect(rows.filter((r) => r.sync_status === 'synced')).toHaveLength(600)
   })
 })
 

@@ -15,6 +15,7 @@ beforeAll(async () => {
       if (req.url === '/json') res.writeHead(201, { 'Content-Type': 'application/json', 'X-Trace': 't1' }).end('{"ok":true,"n":[1,2]}')
       else if (req.url === '/text') res.writeHead(500).end('Server Error')
       else if (req.url === '/empty') res.writeHead(204).end()
+      else if (req.url === '/moved') res.writeHead(302, { Location: '/json' }).end('moved')
       else if (req.url === '/hang') return
       else res.writeHead(404).end()
     })
@@ -52,9 +53,19 @@ describe('httpRequest', () => {
     expect(last).toMatchObject({ method: 'GET', body: '' })
   })
 
-  it('rejects on time-out and on a refused connection', async () => {
+  it('rejects on time-out, in Chinese with the time-out kept, and on a refused connection', async () => {
     expect(DEFAULT_HTTP_TIMEOUT_MS).toBe(15000)
-    await expect(httpRequest({ url: `${base}/hang`, timeoutMs: 50 })).rejects.toBeInstanceOf(HttpTimeoutError)
+    const err = await httpRequest({ url: `${base}/hang`, timeoutMs: 50 }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(HttpTimeoutError)
+    expect((err as HttpTimeoutError).timeoutMs).toBe(50)
+    expect(new HttpTimeoutError(15000).message).toBe('请求超时（15 秒无应答），请检查网络后重试')
     await expect(httpRequest({ url: 'http://127.0.0.2:1/' })).rejects.toThrow()
+  })
+
+  it('follows a redirect by default and hands it back with followRedirects false', async () => {
+    expect(await httpRequest({ url: `${base}/moved` })).toMatchObject({ status: 201, data: { ok: true } })
+    const held = await httpRequest({ url: `${base}/moved`, followRedirects: false })
+    expect(held).toMatchObject({ status: 302, redirected: true, data: 'moved' })
+    expect(held.headers.location).toBe('/json')
   })
 })

@@ -2,6 +2,10 @@
  * HTTP client on fetch: method, JSON body, headers and a time-out, giving the
  * status and the parsed body. A failure before any answer (no network, refused,
  * time-out) rejects with an Error; an answer of any status resolves.
+ *
+ * With `followRedirects: false` a redirect is handed back as it came instead
+ * of being followed: its 3xx status under Node, or, in a browser, where fetch
+ * hides a cross-origin redirect, status 0 with `redirected` set.
  */
 
 export interface HttpRequest {
@@ -12,6 +16,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** Milliseconds before the request is aborted (default 15000). */
   timeoutMs?: number
+  /** Follow redirects as fetch does by default (true) or hand them back (false). */
+  followRedirects?: boolean
 }
 
 export interface HttpResponse<T = unknown> {
@@ -19,15 +25,18 @@ export interface HttpResponse<T = unknown> {
   /** Parsed JSON, or the raw text when the body is not JSON, or null when empty. */
   data: T
   headers: Record<string, string>
+  /** True when the answer is a redirect that was not followed. */
+  redirected?: boolean
 }
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 15000
 
+/** Shown to the user; the time-out in milliseconds stays on the error. */
 export class HttpTimeoutError extends Error {
-  constructor(timeoutMs: number) {
-    super(`request timed out after ${timeoutMs} ms`)
+  constructor(readonly timeoutMs: number) {
+    super(`请求超时（${Math.round(timeoutMs / 1000)} 秒无应答），请检查网络后重试`)
     this.name = 'HttpTimeoutError'
   }
 }
@@ -52,8 +61,10 @@ export async function httpRequest(request: HttpRequest, fetchImpl: typeof fetch 
     controller.abort()
   }, timeoutMs)
   try {
-    const res = await fetchImpl(request.url, { method, headers, body, signal: controller.signal })
-    const text = await res.text()
+    const follow = request.followRedirects ?? true
+    const res = await fetchImpl(request.url, { method, headers, body, signal: controller.signal, redirect: follow ? 'follow' : 'manual' })
+    const redirected = !follow && (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400))
+    const text = res.type === 'opaqueredirect' ? '' : await res.text()
     let data: unknown = null
     if (text) {
       try {
@@ -66,7 +77,7 @@ export async function httpRequest(request: HttpRequest, fetchImpl: typeof fetch 
     res.headers.forEach((value, key) => {
       outHeaders[key] = value
     })
-    return { status: res.status, data, headers: outHeaders }
+    return redirected ? { status: res.status, data, headers: outHeaders, redirected } : { status: res.status, data, headers: outHeaders }
   } catch (err) {
     if (timedOut) throw new HttpTimeoutError(timeoutMs)
     throw err instanceof Error ? err : new Error(String(err))

@@ -1,15 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { saveAppSettings } from '@/app/settings'
 import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
-import type { HttpRequest } from '@/platform/http'
+import { httpRequest, type HttpRequest } from '@/platform/http'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { DEMO_ACCOUNT, DEMO_DEVICE_ID, DEMO_PASSWORD } from '../../server/seed'
 import {
   API_TIMEOUT_MS,
+  ApiError,
   AUTH_TOKEN_KEY,
   CLINIC_INFO_KEY,
   createApiClient,
+  createForceRecord,
   createPatient,
+  createSensor,
+  emailForceRecords,
+  getSensors,
   extractErrorMessage,
   extractListData,
   extractLoginToken,
@@ -23,23 +28,44 @@ import {
   getPatients,
   login,
   MSG_LOOPBACK,
+  MSG_NETWORK,
   MSG_NO_SERVER,
+  msgErrorPage,
+  msgRedirect,
+  msgUnconfirmedUpload,
   resolveApiBase,
 } from './api'
 import { deadServerUrl, startRecordingServer, type RecordingServer } from './testing/http-recorder'
+import { faultOn, startFaultProxy, type Fault, type FaultProxy } from './testing/fault-proxy'
+import { forceRecord } from './testing/records'
 
 let server: TestServer
 let recorder: RecordingServer
+let proxy: FaultProxy
 
 beforeAll(async () => {
   server = await startTestServer()
   recorder = await startRecordingServer()
+  proxy = await startFaultProxy(server.baseUrl)
 })
 
 afterAll(async () => {
   await server?.close()
   await recorder?.close()
+  await proxy?.close()
 })
+
+/** The ApiError a promise rejects with. */
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  const err = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  )
+  expect(err).toBeInstanceOf(ApiError)
+  return err as ApiError
+}
+
+const chinese = /[\u4e00-\u9fff]/
 
 let debugLines: string[]
 
@@ -52,6 +78,8 @@ beforeEach(() => {
   })
   recorder.requests.length = 0
   recorder.answer = { status: 200, body: '{"ok":true}', contentType: 'application/json' }
+  proxy.requests.length = 0
+  proxy.rule = null
 })
 
 afterEach(() => {
@@ -133,12 +161,130 @@ describe('apiRequest against the dev clinic server', () => {
     expect(debugLines.some((l) => l.startsWith('[api] getForceRecords params'))).toBe(true)
   })
 
-  it('rejects with the platform error when the server is unreachable', async () => {
-    saveAppSettings({ baseUrl: await deadServerUrl() })
-    const err = await getPatients().catch((e: Error) => e)
-    expect(err).toBeInstanceOf(Error)
-    expect((err as Error).message).not.toBe('')
-    expect(debugLines.some((l) => l.startsWith('[api] request transport failure'))).toBe(true)
+  it.each([
+    ['the server is unreachable', 'dead'],
+    ['the connection is reset', 'reset'],
+  ])('rejects with "网络请求失败", status 0 and the platform text in raw when %s', async (_case, how) => {
+    if (how === 'dead') saveAppSettings({ baseUrl: await deadServerUrl() })
+    else {
+      saveAppSettings({ baseUrl: proxy.baseUrl })
+      proxy.rule = faultOn('GET', '/api/orthodontic/patients/', { kind: 'reset' })
+    }
+    const err = await failure(getPatients())
+    expect(err.message).toBe(MSG_NETWORK)
+    expect(err.status).toBe(0)
+    // Node's own text ("fetch failed") stays out of the message, in raw and the developer log.
+    expect(err.raw).toBe('fetch failed')
+    expect(debugLines.find((l) => l.startsWith('[api] request transport failure'))).toContain('fetch failed')
+  })
+
+  it('rejects a time-out with a Chinese message and status 0', async () => {
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy.rule = faultOn('GET', '/api/orthodontic/patients/', { kind: 'hang' })
+    const client = createApiClient({ http: (req) => httpRequest({ ...req, timeoutMs: 50 }) })
+    const err = await failure(client.getPatients())
+    expect(err.message).toMatch(chinese)
+    expect(err.message).toContain('超时')
+    expect(err.message).not.toMatch(/timed out|fetch/i)
+    expect(err.status).toBe(0)
+  })
+
+  it.each([
+    ['an unknown patient (a REST 404)', () => getPatient('P-404404'), 404, '未找到该患者。'],
+    ['a known path with another method (405)', () => createApiClient().apiRequest({ url: '/patients/P-000001/', method: 'POST', data: {} }), 405, '方法 “POST” 不被允许。'],
+    ['an empty gender, an invalid choice', () => createPatient({ pid: 'P-GENDER-1', name: '王五', gender: '' }), 400, 'gender：“” 不是合法选项。'],
+  ])('carries the status beside the message for %s', async (_case, call, status, message) => {
+    const err = await failure(call())
+    expect([err.status, err.message]).toEqual([status, message])
+    expect(err.raw).toEqual(expect.any(Object))
+  })
+
+  it("turns the server's HTML pages into a short Chinese text with the status, the whole page in raw", async () => {
+    const unknown = await failure(createApiClient().apiRequest({ url: '/no-such-route/' }))
+    expect([unknown.status, unknown.message]).toEqual([404, msgErrorPage(404)])
+    expect(unknown.raw).toEqual(expect.stringContaining('<h1>Not Found</h1>'))
+
+    server.app.kelvora.failRequests((method, url) => method === 'GET' && url.startsWith('/api/orthodontic/latest-news'))
+    try {
+      const broken = await failure(createApiClient().getLatestNews())
+      expect([broken.status, broken.message]).toEqual([500, msgErrorPage(500)])
+      expect(broken.raw).toEqual(expect.stringContaining('<h1>Server Error (500)</h1>'))
+      expect(debugLines.find((l) => l.startsWith('[api] request business failure') && l.includes('"status":500'))).toContain('Server Error (500)')
+    } finally {
+      server.app.kelvora.failRequests(null)
+    }
+  })
+
+  it('creates a patient without a gender by sending none, and updates keep the stored one', async () => {
+    await createPatient({ pid: 'P-GENDER-2', name: '赵六', gender: 'M' })
+    await createApiClient().updatePatient('P-GENDER-2', { pid: 'P-GENDER-2', name: '赵六六' })
+    expect(await getPatient('P-GENDER-2')).toMatchObject({ name: '赵六六', gender: 'M' })
+  })
+
+  it('keeps the stored machine id of a sensor saved with an empty one', async () => {
+    const sensor = { sid: 'S-API-01', a: 1.5, b: 0.4, c: -1.5, d: 0, mean: 780, std: 35, sensorType: '口腔专用' }
+    await createSensor({ ...sensor, machine_id: DEMO_DEVICE_ID })
+    await createSensor({ ...sensor, std: 36, machine_id: '' })
+    const [stored] = extractListData<{ std: number; machine_id: string }>(await getSensors({ sid: 'S-API-01' }))
+    expect(stored).toMatchObject({ std: 36, machine_id: DEMO_DEVICE_ID })
+  })
+
+  it('exports by e-mail records whose sections are empty objects', async () => {
+    const sparse = { ...forceRecord(), sensor_params: {}, clinical_meta: {} }
+    const answer = await emailForceRecords({ email: 'lin@demo.example', records: [sparse, forceRecord()] })
+    expect(answer).toMatchObject({ data: { email: 'lin@demo.example', filename: expect.stringMatching(/\.xlsx$/) } })
+  })
+})
+
+describe('createForceRecord needs proof that the server stored the record', () => {
+  beforeEach(() => {
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+  })
+
+  it('resolves to the stored record the dev clinic server answers', async () => {
+    const doc = forceRecord()
+    expect(await createForceRecord(doc)).toMatchObject({ data: { uuid: doc.uuid, id: expect.any(Number) } })
+  })
+
+  const page = '<html><body><form action="/login">Wi-Fi 登录</form></body></html>'
+  it.each<[string, Extract<Fault, { kind: 'answer' }>]>([
+    ['a 200 HTML page (a captive portal)', { kind: 'answer', status: 200, body: page }],
+    ['a 200 with a business error code', { kind: 'answer', status: 200, body: '{"code":500,"msg":"error","data":{"id":1}}', contentType: 'application/json' }],
+    ['a 201 with an empty body', { kind: 'answer', status: 201, body: '' }],
+    ['a 201 with broken JSON', { kind: 'answer', status: 201, body: '{"data":{"id":', contentType: 'application/json' }],
+    ['a 200 list', { kind: 'answer', status: 200, body: '[{"id":1}]', contentType: 'application/json' }],
+    ['a 200 object without id or uuid', { kind: 'answer', status: 200, body: '{"code":200,"msg":"ok","data":null}', contentType: 'application/json' }],
+    ['a 201 naming another record', { kind: 'answer', status: 201, body: '{"data":{"uuid":"00000000-0000-4000-8000-000000000000"}}', contentType: 'application/json' }],
+  ])('refuses %s with the status', async (_case, fault) => {
+    proxy.rule = faultOn('POST', '/api/orthodontic/force-records/', fault)
+    const doc = forceRecord()
+    const err = await failure(createForceRecord(doc))
+    expect([err.status, err.message]).toEqual([fault.status, msgUnconfirmedUpload(fault.status)])
+    expect(err.raw).not.toBeUndefined()
+  })
+
+  it.each([
+    [{ id: 12 }, true],
+    [{ uuid: 'SAME' }, true],
+    [{ data: { id: 3, uuid: 'SAME' } }, true],
+    [{ code: 201, data: { id: 3 } }, true],
+    [{ data: { uuid: 'OTHER' }, id: 3 }, false],
+  ])('reads the stored record from %j: %s', async (answer, ok) => {
+    const doc = forceRecord()
+    const body = JSON.stringify(answer).replace('SAME', doc.uuid).replace('OTHER', forceRecord().uuid)
+    proxy.rule = faultOn('POST', '/api/orthodontic/force-records/', { kind: 'answer', status: 201, body, contentType: 'application/json' })
+    if (ok) await expect(createForceRecord(doc)).resolves.toEqual(JSON.parse(body))
+    else await failure(createForceRecord(doc))
+  })
+})
+
+describe('redirects are never followed', () => {
+  it('rejects a redirect with its status and does not ask the address it points to', async () => {
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy.rule = faultOn('POST', '/api/orthodontic/force-records/', { kind: 'answer', status: 302, body: '', headers: { Location: `${proxy.baseUrl}portal/login` } })
+    const err = await failure(createForceRecord(forceRecord()))
+    expect([err.status, err.message]).toEqual([302, msgRedirect(302)])
+    expect(proxy.requests.map((r) => r.url)).toEqual(['/api/orthodontic/force-records/'])
   })
 })
 
@@ -173,10 +319,12 @@ describe('apiRequest on the wire', () => {
     expect(recorder.requests[2].method).toBe('DELETE')
   })
 
-  it('rejects a 500 HTML page with the whole HTML text', async () => {
-    const html = '<html><body><h1>Server Error (500)</h1></body></html>'
-    recorder.answer = { status: 500, body: html, contentType: 'text/html' }
-    await expect(getPatients()).rejects.toThrow(html)
+  it.each([500, 502, 404])('rejects a %i HTML page with a short Chinese text and the status, the whole page in raw', async (status) => {
+    const html = `<html><body><h1>Bad Gateway (${status})</h1><p>nginx</p></body></html>`
+    recorder.answer = { status, body: html, contentType: 'text/html' }
+    const err = await failure(getPatients())
+    expect([err.message, err.status, err.raw]).toEqual([msgErrorPage(status), status, html])
+    expect(debugLines.find((l) => l.startsWith('[api] request business failure'))).toContain('nginx')
   })
 
   it.each([
@@ -193,12 +341,16 @@ describe('apiRequest on the wire', () => {
     const seen: HttpRequest[] = []
     const client = createApiClient({ http: async (req) => (seen.push(req), { status: 201, data: { data: { id: 7 } }, headers: {} }) })
     await client.createPatient({ pid: 'P-1', name: '李四', age: '' })
+    await client.createPatient({ pid: 'P-2', name: '王五', age: 31, gender: 'F', periodontal_status: '健康' })
     expect(seen[0]).toMatchObject({
       method: 'POST',
       timeoutMs: API_TIMEOUT_MS,
-      data: { pid: 'P-1', name: '李四', age: null, gender: '', brace_brand: '' },
+      followRedirects: false,
+      data: { pid: 'P-1', name: '李四', age: null, brace_brand: '' },
     })
     expect(seen[0].data).not.toHaveProperty('periodontal_status')
+    expect(seen[0].data).not.toHaveProperty('gender')
+    expect(seen[1].data).toEqual({ pid: 'P-2', name: '王五', age: 31, gender: 'F', brace_brand: '', periodontal_status: '健康' })
     expect(API_TIMEOUT_MS).toBe(15000)
   })
 })

@@ -6,7 +6,7 @@
  * decide what to fall back to.
  */
 import { getAppSettings } from '@/app/settings'
-import { httpRequest, type HttpClient } from '@/platform/http'
+import { httpRequest, HttpTimeoutError, type HttpClient } from '@/platform/http'
 import { kvGet } from '@/platform/kv-store'
 
 export const AUTH_TOKEN_KEY = 'orthodontic-auth-token'
@@ -18,6 +18,29 @@ export const MSG_LOOPBACK = '当前接口地址仍是本机回环地址，请改
 export const MSG_NETWORK = '网络请求失败'
 export const MSG_REQUEST_FAILED = '请求失败'
 export const MSG_NO_TOKEN = '登录未返回 token'
+/** A failed answer whose body is a page or text rather than the server's JSON. */
+export const msgErrorPage = (status: number) => `服务器返回错误（HTTP ${status}）`
+/** A redirect, which the API never follows: a captive portal or a proxy's page, or a wrong address. */
+export const msgRedirect = (status: number) => `服务器要求重定向（HTTP ${status || '3xx'}），请检查接口地址与网络`
+/** A 2xx answer of the record upload that is not the stored record. */
+export const msgUnconfirmedUpload = (status: number) => `服务器未确认保存记录（HTTP ${status}）`
+
+/**
+ * Every failure of the client: a Chinese message for the screen, the HTTP
+ * status (0 when no answer came or nothing was sent) and what came back in
+ * `raw`: the body as received (the whole text when it is no JSON), or the
+ * platform's own error text when there was no answer.
+ */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly raw: unknown,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
 
 const MASK = '******'
 
@@ -139,18 +162,54 @@ export function getClinicDeviceId(): string {
   return id === undefined || id === null ? '' : String(id)
 }
 
+interface ParsedBody {
+  /** The record the callers read. */
+  body: unknown
+  /** True when the answer was a JSON object or list. */
+  json: boolean
+}
+
 /** Turns what the HTTP layer parsed into the record the callers read. */
-function normaliseBody(data: unknown): unknown {
+function normaliseBody(data: unknown): ParsedBody {
   if (typeof data === 'string') {
     try {
       const parsed: unknown = JSON.parse(data)
-      return typeof parsed === 'object' && parsed !== null ? parsed : { data: parsed }
+      return typeof parsed === 'object' && parsed !== null ? { body: parsed, json: true } : { body: { data: parsed }, json: false }
     } catch {
-      return { raw: data }
+      return { body: { raw: data }, json: false }
     }
   }
-  if (typeof data === 'object' && data !== null) return data
-  return { data }
+  if (typeof data === 'object' && data !== null) return { body: data, json: true }
+  return { body: { data }, json: false }
+}
+
+interface Answer {
+  status: number
+  body: unknown
+  json: boolean
+  /** The body as the HTTP layer gave it (parsed JSON, text, or null). */
+  raw: unknown
+}
+
+/**
+ * Throws unless a 2xx answer of the record upload is the stored record: a
+ * JSON object (not an HTML page, empty or broken JSON), with no `code` outside
+ * 200–299, whose content (`data`, else the body) names the record by `id` or
+ * by the posted `uuid`. Anything else proves nothing about what the server
+ * holds, so the record must stay pending.
+ */
+export function confirmStoredRecord(answer: Answer, record: unknown): unknown {
+  const { status, body } = answer
+  const refuse = () => new ApiError(msgUnconfirmedUpload(status), status, answer.raw)
+  if (!answer.json || !isRecord(body)) throw refuse()
+  if (typeof body.code === 'number' && (body.code < 200 || body.code > 299)) throw refuse()
+  const content = isRecord(body.data) ? body.data : body
+  const id = nonEmptyText(content.id)
+  const uuid = nonEmptyText(content.uuid)
+  const posted = isRecord(record) ? nonEmptyText(record.uuid) : ''
+  if (uuid && posted && uuid.trim() !== posted.trim()) throw refuse()
+  if (!id && !uuid) throw refuse()
+  return body
 }
 
 const enc = (value: unknown) => encodeURIComponent(value === undefined || value === null ? '' : String(value))
@@ -194,13 +253,10 @@ const RECORD_SECTIONS = ['uuid', 'header', 'patient_info', 'sensor_params', 'mea
 
 function patientBody(body: PatientBody): AnyRecord {
   const age = body.age === undefined || body.age === null || String(body.age).trim() === '' ? null : body.age
-  const out: AnyRecord = {
-    pid: body.pid,
-    name: body.name,
-    age,
-    gender: body.gender ?? '',
-    brace_brand: body.brace_brand ?? '',
-  }
+  const out: AnyRecord = { pid: body.pid, name: body.name, age }
+  // A Django choice field refuses "": a caller that gives no gender sends none.
+  if (body.gender !== undefined) out.gender = body.gender
+  out.brace_brand = body.brace_brand ?? ''
   if (body.periodontal_status !== undefined) out.periodontal_status = body.periodontal_status
   return out
 }
@@ -208,31 +264,51 @@ function patientBody(body: PatientBody): AnyRecord {
 export function createApiClient(options: ApiClientOptions = {}) {
   const http = options.http ?? ((req) => httpRequest(req))
 
-  async function apiRequest<T = unknown>(request: ApiRequestOptions): Promise<T> {
+  /** Sends one request; resolves to a 2xx answer, rejects with an ApiError otherwise. */
+  async function send(request: ApiRequestOptions): Promise<Answer> {
     const method = (request.method ?? 'GET').toUpperCase() as ApiMethod
     const base = request.base ?? 'orthodontic'
     const headers: Record<string, string> = {}
     const token = request.useAuth ? getAuthToken() : ''
     if (token) headers.Authorization = `Token ${token}`
-    const address = `${resolveApiBase(base)}${request.url}`
+    let root: string
+    try {
+      root = resolveApiBase(base)
+    } catch (err) {
+      throw new ApiError(err instanceof Error ? err.message : MSG_NO_SERVER, 0, null)
+    }
+    const address = `${root}${request.url}`
     const data = method === 'GET' || method === 'DELETE' ? undefined : request.data
     debug('[api] request start', { url: address, method, base, useAuth: Boolean(token), data: maskFields(data, 'password') })
     let response
     try {
-      response = await http({ url: address, method, data, headers, timeoutMs: API_TIMEOUT_MS })
+      response = await http({ url: address, method, data, headers, timeoutMs: API_TIMEOUT_MS, followRedirects: false })
     } catch (err) {
-      const message = (err instanceof Error ? err.message : String(err ?? '')) || MSG_NETWORK
-      debug('[api] request transport failure', { url: address, message, error: err })
-      throw new Error(message)
+      // The platform's own text ("Failed to fetch", "fetch failed", …) is English: it stays in `raw` and the log.
+      const platformText = err instanceof Error ? err.message : String(err ?? '')
+      const message = err instanceof HttpTimeoutError ? err.message : MSG_NETWORK
+      debug('[api] request transport failure', { url: address, message, error: platformText })
+      throw new ApiError(message, 0, platformText)
     }
-    const body = normaliseBody(response.data)
-    if (response.status >= 200 && response.status <= 299) {
-      debug('[api] request success', { url: address, status: response.status, data: maskFields(body, 'token') })
-      return body as T
+    const { status } = response
+    const { body, json } = normaliseBody(response.data)
+    if (response.redirected || (status >= 300 && status <= 399)) {
+      const message = msgRedirect(status)
+      debug('[api] request business failure', { url: address, status, message, location: response.headers.location ?? '' })
+      throw new ApiError(message, status, response.data)
     }
-    const message = extractErrorMessage(body)
-    debug('[api] request business failure', { url: address, status: response.status, message })
-    throw new Error(message)
+    if (status >= 200 && status <= 299) {
+      debug('[api] request success', { url: address, status, data: maskFields(body, 'token') })
+      return { status, body, json, raw: response.data }
+    }
+    // An HTML page (a proxy's or the server's own error page) or any other text is no message to show.
+    const message = typeof response.data === 'string' && !json ? msgErrorPage(status) : extractErrorMessage(body)
+    debug('[api] request business failure', { url: address, status, message, raw: response.data })
+    throw new ApiError(message, status, response.data)
+  }
+
+  async function apiRequest<T = unknown>(request: ApiRequestOptions): Promise<T> {
+    return (await send(request)).body as T
   }
 
   const get = <T = unknown>(url: string, base: ApiBase = 'orthodontic', useAuth = false) => apiRequest<T>({ url, base, useAuth })
@@ -315,7 +391,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
         },
       }),
 
-    createForceRecord: (record: unknown) => apiRequest({ url: '/force-records/', method: 'POST', data: record }),
+    /** Resolves only to an answer that confirms the stored record (see `confirmStoredRecord`). */
+    createForceRecord: async (record: unknown) => confirmStoredRecord(await send({ url: '/force-records/', method: 'POST', data: record }), record),
 
     getForceRecords(query: ForceRecordQuery = {}) {
       const { patient = '', page = 1, pageSize = 20 } = query

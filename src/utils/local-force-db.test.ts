@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordCompositeKey } from '@/measure/force-record'
 import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { openDatabase, useSqliteDriver } from '@/platform/sqlite'
 import { createNodeSqliteDriver } from '@/platform/sqlite/node'
@@ -24,6 +28,7 @@ import {
 } from './local-force-db'
 import type { SqliteDriver } from '@/platform/sqlite'
 import { forceRecord } from './testing/records'
+import { pushToSyncQueue, readSyncQueue } from './sync-queue'
 
 /** The mirror as stored in the key-value store once pending changes are written. */
 function storedMirror<T = Record<string, unknown>>(): T[] {
@@ -103,13 +108,16 @@ describe('initLocalForceDb', () => {
     expect(kvGet<Array<{ uuid: string }>>(LOCAL_DB_MIRROR_KEY, []).map((r) => r.uuid)).toEqual([doc.uuid])
   })
 
-  it('leaves a persistent database alone at opening', async () => {
+  it('puts only pending mirror rows back into a persistent database at opening, never synced ones', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const base = createNodeSqliteDriver()
-    await upsertLocalForceRecord(forceRecord())
+    const pending = forceRecord()
+    await upsertLocalForceRecord(pending)
+    await saveServerForceRecord(forceRecord())
     reloadLocalForceMirror()
     await useSqliteDriver({ name: 'persistent', open: async (f) => Object.assign(await base.open(f), { persistent: true }) })
     expect(await initLocalForceDb()).toEqual({ mode: 'sqlite', persistent: true })
-    expect(await (await table()).all('SELECT uuid FROM force_records')).toEqual([])
+    expect(await (await table()).all('SELECT uuid, sync_status FROM force_records')).toEqual([{ uuid: pending.uuid, sync_status: 'pending' }])
   })
 
   it('rejects every table operation when the database cannot be opened, and leaves the mirror alone', async () => {
@@ -180,13 +188,32 @@ describe('upsertLocalForceRecord', () => {
     expect(kvGet<Array<{ uuid: string }>>(LOCAL_DB_MIRROR_KEY, []).map((e) => e.uuid)).toEqual([doc.uuid])
   })
 
-  it('keeps the mirror at 500 entries, newest first', async () => {
+  it.each([
+    ['pending rows of a persistent table', true, 'pending'],
+    ['synced rows of a memory-only table', false, 'synced'],
+  ] as const)('keeps the mirror at 500 entries, newest first, with %s', async (_case, persistent, status) => {
+    if (persistent) {
+      const base = createNodeSqliteDriver()
+      await useSqliteDriver({ name: 'persistent', open: async (f) => Object.assign(await base.open(f), { persistent: true }) })
+    }
     const docs = Array.from({ length: 503 }, () => forceRecord())
-    for (const doc of docs) await upsertLocalForceRecord(doc)
+    await upsertLocalForceRecords(docs.slice(0, 480), { sync_status: status })
+    for (const doc of docs.slice(480)) await upsertLocalForceRecord(doc, { sync_status: status })
     const mirror = storedMirror<{ uuid: string }>()
     expect(mirror).toHaveLength(500)
     expect(mirror[0].uuid).toBe(docs[502].uuid)
     expect(mirror[499].uuid).toBe(docs[3].uuid)
+  })
+
+  it('never trims a pending row out of the mirror of a memory-only table, even past 500', async () => {
+    const synced = Array.from({ length: 20 }, () => forceRecord())
+    await upsertLocalForceRecords(synced, { sync_status: 'synced' })
+    const pending = Array.from({ length: 600 }, () => forceRecord())
+    await upsertLocalForceRecords(pending.slice(0, 590))
+    for (const doc of pending.slice(590)) await upsertLocalForceRecord(doc)
+    const mirror = storedMirror<{ uuid: string; sync_status: string }>()
+    expect(mirror).toHaveLength(600)
+    expect(new Set(mirror.map((e) => e.uuid))).toEqual(new Set(pending.map((d) => d.uuid)))
   })
 })
 
@@ -380,5 +407,95 @@ describe('record cache', () => {
     expect(list[2]).toMatchObject({ __source: 'server', __payload: { clinical_meta: { doctor_advice: '复诊' } } })
     mergeServerRecordsIntoCache([{ nope: 1 }])
     expect(readLocalRecordCache()).toHaveLength(3)
+  })
+})
+
+describe('opening repairs', () => {
+  let dir = ''
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvora-local-db-'))
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  })
+  afterEach(async () => {
+    await useSqliteDriver(null)
+    rmSync(dir, { recursive: true, force: true })
+  })
+  /** A restart on the same database file: the connection and the in-memory copies of the key-value lists go. */
+  const restart = async () => {
+    reloadLocalForceMirror()
+    await useSqliteDriver(createNodeSqliteDriver({ directory: dir }))
+  }
+
+  it('rewrites rows of an older layout whose id and signature disagree with their documents, merging duplicates', async () => {
+    await useSqliteDriver(createNodeSqliteDriver({ directory: dir }))
+    const lone = forceRecord({ pid: 'P-OLD' })
+    const twin = forceRecord({ pid: 'P-OLD' })
+    const damaged = forceRecord({ pid: 'P-OLD' })
+    const inside = forceRecord({ pid: 'P-OLD' })
+    const db = await table()
+    // The table before the uuid column existed; rows were keyed by local ids and composite keys.
+    await db.exec('CREATE TABLE force_records (id TEXT PRIMARY KEY, signature TEXT UNIQUE, patient_pid TEXT, timestamp_utc TEXT, timestamp_local TEXT, sync_status TEXT, source TEXT, payload_json TEXT, updated_at TEXT, created_at TEXT)')
+    const insert = 'INSERT INTO force_records (id, signature, patient_pid, timestamp_utc, sync_status, source, payload_json, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
+    await db.run(insert, ['local-1', recordCompositeKey(lone), 'P-OLD', lone.header.timestamp_utc, 'pending', 'device', JSON.stringify(lone), '2026-03-01T00:00:00.000Z'])
+    await db.run(insert, ['local-2', recordCompositeKey(twin), 'P-OLD', twin.header.timestamp_utc, 'synced', 'device', JSON.stringify(twin), '2026-03-01T00:00:00.000Z'])
+    await db.run(insert, [twin.uuid, twin.uuid, 'P-OLD', twin.header.timestamp_utc, 'pending', 'device', JSON.stringify(twin), '2026-03-02T00:00:00.000Z'])
+    await initLocalForceDb()
+    // A damaged row: its columns name another document than the one it holds.
+    await db.run('INSERT INTO force_records (id, uuid, signature, patient_pid, timestamp_utc, sync_status, source, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      damaged.uuid, damaged.uuid, damaged.uuid, 'P-OLD', damaged.header.timestamp_utc, 'pending', 'device', JSON.stringify(inside),
+    ])
+    await restart()
+
+    const rows = await getLocalForceRecords({ patientPid: 'P-OLD' })
+    expect(rows.map((r) => [r.id, r.uuid, r.signature, r.sync_status]).sort()).toEqual(
+      [
+        [lone.uuid, lone.uuid, lone.uuid, 'pending'],
+        // The twin was acknowledged once (its older row is synced): one synced row.
+        [twin.uuid, twin.uuid, twin.uuid, 'synced'],
+        [inside.uuid, inside.uuid, inside.uuid, 'pending'],
+      ].sort(),
+    )
+    expect(await getLocalForceSyncSummary()).toMatchObject({ totalCount: 3, pendingCount: 2 })
+    expect((await getPendingLocalForceRecords()).map((r) => r.uuid).sort()).toEqual([lone.uuid, inside.uuid].sort())
+    // Rows that agree with their documents are left as they are at the next opening.
+    await restart()
+    expect((await getLocalForceRecords({ patientPid: 'P-OLD' })).map((r) => r.id).sort()).toEqual([lone.uuid, twin.uuid, inside.uuid].sort())
+  })
+
+  it('puts a pending document found only in the offline queue back into a persistent table, once', async () => {
+    await useSqliteDriver(createNodeSqliteDriver({ directory: dir }))
+    const lost = forceRecord()
+    const syncedRow = forceRecord()
+    await saveServerForceRecord(syncedRow)
+    pushToSyncQueue(lost)
+    pushToSyncQueue(forceRecord({ uuid: null }))
+    await restart()
+    expect((await getPendingLocalForceRecords()).map((r) => [r.uuid, r.source])).toEqual([[lost.uuid, 'device']])
+    expect((await getLocalForceRecords()).find((r) => r.uuid === syncedRow.uuid)?.sync_status).toBe('synced')
+    await restart()
+    expect(await getLocalForceSyncSummary()).toMatchObject({ totalCount: 2, pendingCount: 1 })
+  })
+
+  it('puts a pending row found only in the mirror back into a persistent table', async () => {
+    await useSqliteDriver(createNodeSqliteDriver({ directory: dir }))
+    const doc = forceRecord()
+    await upsertLocalForceRecord(doc)
+    flushLocalForceMirror()
+    // The table lost the row (a damaged or replaced file); the key-value mirror still holds it.
+    await (await table()).run('DELETE FROM force_records', [])
+    await restart()
+    const [row] = await getPendingLocalForceRecords()
+    expect(row).toMatchObject({ uuid: doc.uuid, sync_status: 'pending' })
+    expect(typeof row.payload_json).toBe('string')
+  })
+
+  it('drops the queue entries of the synced rows it clears', async () => {
+    const synced = forceRecord()
+    const pending = forceRecord()
+    await saveServerForceRecord(synced)
+    await upsertLocalForceRecord(pending)
+    kvSet('orthodontic-force-sync-queue', [synced, pending].map((payload) => ({ id: payload.uuid, createdAt: '2026-03-05T00:00:00.000Z', payload })))
+    expect(await clearSyncedLocalForceRecords()).toBe(1)
+    expect(readSyncQueue().map((e) => e.id)).toEqual([pending.uuid])
   })
 })

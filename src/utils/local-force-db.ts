@@ -15,45 +15,44 @@
  * UI thread for seconds during a synchronisation of a few hundred records.
  * The table, written first, stays the authority, so a mirror write lost to a
  * crash loses no record.
+ *
+ * At opening, rows that disagree with their documents are reconciled and
+ * pending documents that only the mirror or the offline queue still hold are
+ * put back (local-force-repair). Writing a row as synced, and deleting one,
+ * also drops its offline queue entries: the queue follows the table.
  */
-import { ensureRecordUuid, isValidForceRecord, recordSignature, type ForceRecord } from '@/measure/force-record'
+import { isValidForceRecord, recordSignature, type ForceRecord } from '@/measure/force-record'
 import { isAlreadyOpenError, openDatabase, type SqliteDatabase } from '@/platform/sqlite'
 import { createCoalescedList } from './coalesced-list'
+import { reconcileDisagreeingRows, restoreLostPending, type RowIdentity } from './local-force-repair'
+import {
+  buildRow,
+  COLUMNS,
+  dedupeRows,
+  FORCE_RECORDS_TABLE,
+  INSERT_OR_IGNORE,
+  INSERT_OR_REPLACE,
+  isRecord,
+  nowIso,
+  parseTableRow,
+  rowKey,
+  rowParams,
+  text,
+  type LocalForceRow,
+  type RowSource,
+  type UpsertOptions,
+} from './local-force-row'
+import { dropQueuedRecords, randomHex6, readSyncQueue } from './sync-queue'
+
+export { FORCE_RECORDS_TABLE } from './local-force-row'
+export type { LocalForceRow, RowSource, SyncStatus, UpsertOptions } from './local-force-row'
 
 export const LOCAL_FORCE_DB_FILE = 'orthodontic-force-local.db'
-export const FORCE_RECORDS_TABLE = 'force_records'
 export const LOCAL_DB_MIRROR_KEY = 'orthodontic-force-local-db-fallback'
 export const LOCAL_RECORD_CACHE_KEY = 'orthodontic-force-local-record-cache'
 export const MIRROR_LIMIT = 500
 export const RECORD_CACHE_LIMIT = 300
 export const DEFAULT_LIST_LIMIT = 500
-
-export type SyncStatus = 'pending' | 'synced'
-export type RowSource = 'device' | 'server'
-
-/** One row of `force_records` with its parsed document. Mirror rows carry no `payload_json`. */
-export interface LocalForceRow {
-  id: string
-  uuid: string
-  signature: string
-  patient_pid: string
-  timestamp_utc: string
-  timestamp_local: string
-  sync_status: SyncStatus | string
-  source: RowSource | string
-  payload_json?: string
-  updated_at: string
-  created_at: string
-  payload: ForceRecord
-}
-
-export interface UpsertOptions {
-  id?: string
-  sync_status?: SyncStatus | string
-  source?: RowSource | string
-  updated_at?: string
-  created_at?: string
-}
 
 export interface ListOptions {
   /** Patient pid; empty means all patients. */
@@ -80,40 +79,11 @@ export interface LocalRecordCacheEntry {
   [field: string]: unknown
 }
 
-type AnyRecord = Record<string, unknown>
-const isRecord = (v: unknown): v is AnyRecord => typeof v === 'object' && v !== null && !Array.isArray(v)
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-const nowIso = () => new Date().toISOString()
-
-function randomHex6(): string {
-  const c = (globalThis as { crypto?: Crypto }).crypto
-  if (c && typeof c.getRandomValues === 'function') {
-    return Array.from(c.getRandomValues(new Uint8Array(3)), (b) => b.toString(16).padStart(2, '0')).join('')
-  }
-  return Math.floor(Math.random() * 0x1000000)
-    .toString(16)
-    .padStart(6, '0')
-}
-
 function log(message: string, extra?: unknown): void {
   console.debug(`[local-force-db] ${message}`, extra ?? '')
 }
 
 // ---------------------------------------------------------------- opening
-
-const COLUMNS = [
-  'id',
-  'uuid',
-  'signature',
-  'patient_pid',
-  'timestamp_utc',
-  'timestamp_local',
-  'sync_status',
-  'source',
-  'payload_json',
-  'updated_at',
-  'created_at',
-] as const
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${FORCE_RECORDS_TABLE} (
   id TEXT PRIMARY KEY,
@@ -134,8 +104,6 @@ const CREATE_INDEXES = [
   `CREATE INDEX IF NOT EXISTS idx_force_records_sync_status ON ${FORCE_RECORDS_TABLE} (sync_status)`,
   `CREATE INDEX IF NOT EXISTS idx_force_records_uuid ON ${FORCE_RECORDS_TABLE} (uuid)`,
 ]
-
-const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO ${FORCE_RECORDS_TABLE} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
 
 let current: SqliteDatabase | null = null
 // The schema statements are idempotent; they run once per connection rather
@@ -173,7 +141,34 @@ async function createSchema(db: SqliteDatabase): Promise<void> {
   for (const sql of CREATE_INDEXES) await db.exec(sql)
   tableIsDurable = db.persistent
   if (!db.persistent) await restoreMirrorIntoTable(db)
+  await repairAtOpening(db)
   log('init sqlite success', { file: LOCAL_FORCE_DB_FILE, table: FORCE_RECORDS_TABLE, persistent: db.persistent })
+}
+
+/**
+ * Makes rows agree with their documents and puts back pending documents the
+ * table lost (see local-force-repair). A repair that fails leaves the table
+ * as it was (each runs in one transaction) and is tried at the next opening.
+ */
+async function repairAtOpening(db: SqliteDatabase): Promise<void> {
+  try {
+    const { written, replaced } = await reconcileDisagreeingRows(db)
+    if (written.length > 0) {
+      mirrorWrittenRows(written, replaced)
+      console.warn(`[local-force-db] reconciled ${replaced.length} rows whose id, uuid or signature disagreed with their document`)
+    }
+  } catch (err) {
+    log('reconcile rows skipped', { message: err instanceof Error ? err.message : String(err) })
+  }
+  try {
+    const restored = await restoreLostPending(db, { mirror: mirror.peek(), queue: readSyncQueue() })
+    if (restored.length > 0) {
+      mirrorWrittenRows(restored)
+      console.warn(`[local-force-db] put back ${restored.length} pending records the table had lost (from the mirror or the offline queue)`)
+    }
+  } catch (err) {
+    log('restore pending rows skipped', { message: err instanceof Error ? err.message : String(err) })
+  }
 }
 
 /**
@@ -185,11 +180,10 @@ async function createSchema(db: SqliteDatabase): Promise<void> {
 async function restoreMirrorIntoTable(db: SqliteDatabase): Promise<void> {
   const rows = mirror.peek()
   if (rows.length === 0) return
-  const insert = `INSERT OR IGNORE INTO ${FORCE_RECORDS_TABLE} (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`
   await db.transaction(async (tx) => {
     for (const row of rows) {
       await tx.run(
-        insert,
+        INSERT_OR_IGNORE,
         COLUMNS.map((column) => (column === 'payload_json' ? JSON.stringify(row.payload) : text(row[column]))),
       )
     }
@@ -219,37 +213,6 @@ export async function initLocalForceDb(): Promise<{ mode: 'sqlite'; persistent: 
 }
 
 // ---------------------------------------------------------------- rows
-
-/** The key rows are deduplicated by: uuid, else id, else signature. */
-function rowKey(row: Partial<LocalForceRow>): string {
-  return text(row.uuid) || text(row.id) || text(row.signature)
-}
-
-function dedupeRows<T extends Partial<LocalForceRow>>(rows: T[]): T[] {
-  const seen = new Set<string>()
-  const out: T[] = []
-  for (const row of rows) {
-    const key = rowKey(row)
-    if (!key || seen.has(key)) continue
-    seen.add(key)
-    out.push(row)
-  }
-  return out
-}
-
-function parseTableRow(raw: AnyRecord): LocalForceRow | null {
-  let payload: unknown
-  try {
-    payload = JSON.parse(text(raw.payload_json) || 'null')
-  } catch {
-    return null
-  }
-  if (!isValidForceRecord(payload)) return null
-  // The driver hands out a fresh object per row; it becomes the row itself.
-  for (const column of COLUMNS) if (typeof raw[column] !== 'string') raw[column] = text(raw[column])
-  raw.payload = payload
-  return raw as unknown as LocalForceRow
-}
 
 /** How long mirror and cache changes may wait before they are written back (ms). */
 export const MIRROR_FLUSH_MS = 250
@@ -310,45 +273,11 @@ function listLimit(limit: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_LIST_LIMIT
 }
 
-function optionText(value: unknown, fallback: string): string {
-  const s = text(value)
-  return s ? s : fallback
-}
-
-/**
- * Stores a document, replacing every row that shares its id, uuid or
- * signature. A document without a uuid is stored (as a copy) under a fresh one.
- * Resolves to null, writing nothing, when the document is not valid.
- */
-function buildRow(record: ForceRecord, options: UpsertOptions): LocalForceRow {
-  const payload = ensureRecordUuid({ ...record })
-  const at = nowIso()
-  const header: AnyRecord = isRecord(payload.header) ? (payload.header as unknown as AnyRecord) : {}
-  const patient: AnyRecord = isRecord(payload.patient_info) ? (payload.patient_info as unknown as AnyRecord) : {}
-  const uuid = text(payload.uuid)
-  return {
-    id: optionText(options.id, uuid),
-    uuid,
-    signature: recordSignature(payload),
-    patient_pid: text(patient.pid),
-    timestamp_utc: text(header.timestamp_utc),
-    timestamp_local: text(header.timestamp_local),
-    sync_status: optionText(options.sync_status, 'pending'),
-    source: optionText(options.source, 'device'),
-    payload_json: JSON.stringify(payload) || '{}',
-    updated_at: optionText(options.updated_at, at),
-    created_at: optionText(options.created_at, at),
-    payload,
-  }
-}
-
-const rowParams = (row: LocalForceRow) => COLUMNS.map((column) => row[column] as string)
-
 /**
  * Cuts the mirror to MIRROR_LIMIT entries. While the table lives in memory
- * only, the mirror is the one copy of a pending row, so synced rows (which the
- * server holds) go first and pending rows are dropped only when nothing else
- * is left to drop.
+ * only, the mirror is a copy of a pending row that outlives the app, so only
+ * synced rows (which the server holds) are dropped, the oldest first: with
+ * more than MIRROR_LIMIT records waiting, the mirror holds them all.
  */
 function trimMirror(list: LocalForceRow[]): LocalForceRow[] {
   if (list.length <= MIRROR_LIMIT) return list
@@ -362,21 +291,28 @@ function trimMirror(list: LocalForceRow[]): LocalForceRow[] {
     }
     kept.push(list[i])
   }
-  return kept.reverse().slice(0, MIRROR_LIMIT)
+  return kept.reverse()
 }
 
 /**
  * Puts written rows in front of the mirror, the last written first, in one
  * write; called only after their statements succeeded. Entries sharing a
- * row's id, uuid or signature are dropped: the table replaced those rows too.
+ * row's id, uuid or signature are dropped: the table replaced those rows too,
+ * as it did the rows named in `replaced`.
+ *
+ * Rows written as synced take their queue entries with them: the queue
+ * follows the table. (A failed queue write is left to the next
+ * synchronisation, which drops the entries of synced rows.)
  */
-function mirrorWrittenRows(rows: readonly LocalForceRow[]): void {
+function mirrorWrittenRows(rows: readonly LocalForceRow[], replacedRows: readonly RowIdentity[] = []): void {
   const ids = new Set<string>()
   const uuids = new Set<string>()
   const signatures = new Set<string>()
   const keys = new Set<string>()
   const replaced = (e: Partial<LocalForceRow>) =>
     ids.has(text(e.id)) || uuids.has(text(e.uuid)) || signatures.has(text(e.signature)) || keys.has(rowKey(e))
+  const gone = new Set(replacedRows.flatMap((r) => [r.id, r.uuid, r.signature]).filter(Boolean))
+  const stale = (e: Partial<LocalForceRow>) => replaced(e) || gone.has(text(e.id)) || gone.has(text(e.uuid)) || gone.has(text(e.signature))
   const front: LocalForceRow[] = []
   for (let i = rows.length - 1; i >= 0; i--) {
     const { payload_json: _json, ...mirrorRow } = rows[i]
@@ -389,10 +325,21 @@ function mirrorWrittenRows(rows: readonly LocalForceRow[]): void {
     signatures.add(mirrorRow.signature)
     keys.add(rowKey(mirrorRow))
   }
-  const next = trimMirror([...front, ...mirror.peek().filter((e) => !replaced(e))])
+  const next = trimMirror([...front, ...mirror.peek().filter((e) => !stale(e))])
   writeMirror(next)
   for (const row of rows) {
     log('upsert sqlite row and mirror cache', { id: row.id, uuid: row.uuid, sync_status: row.sync_status, mirrorSize: next.length })
+  }
+  dropQueueEntriesOf(rows.filter((row) => row.sync_status === 'synced'))
+}
+
+/** Drops the offline queue entries of these rows' documents; a failed write is left to the next synchronisation. */
+function dropQueueEntriesOf(rows: readonly Pick<LocalForceRow, 'uuid' | 'signature'>[]): void {
+  if (rows.length === 0) return
+  try {
+    dropQueuedRecords(rows.flatMap((row) => [row.uuid, row.signature]).filter(Boolean))
+  } catch (err) {
+    log('offline queue update skipped', { message: err instanceof Error ? err.message : String(err) })
   }
 }
 
@@ -498,12 +445,20 @@ export function saveServerForceRecord(record: unknown, source: RowSource | strin
   return upsertLocalForceRecord(record, { sync_status: 'synced', source, updated_at: nowIso() })
 }
 
+/**
+ * Deletes the rows where `column` equals the value, and their mirror entries.
+ * Their queue entries go too: a queued document whose row is gone would
+ * otherwise be put back as pending at the next opening.
+ */
 async function deleteWhere(column: 'id' | 'signature', value: unknown): Promise<boolean> {
   const key = text(value)
   if (!key.trim()) return false
   const db = await readyDb()
+  const doomed = await db.all<{ uuid: unknown; signature: unknown }>(`SELECT uuid, signature FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ?`, [key])
   await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ?`, [key])
+  const gone = readMirror().filter((e) => text(e[column]) === key)
   writeMirror(readMirror().filter((e) => text(e[column]) !== key))
+  dropQueueEntriesOf([...doomed, ...gone].map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) })))
   return true
 }
 
@@ -518,9 +473,30 @@ export function deleteLocalForceRecordBySignature(signature: unknown): Promise<b
 /** Deletes every synced row; resolves to the number of rows left (at most 1000 counted). */
 export async function clearSyncedLocalForceRecords(): Promise<number> {
   const db = await readyDb()
+  const cleared = await db.all<{ uuid: unknown; signature: unknown }>(`SELECT uuid, signature FROM ${FORCE_RECORDS_TABLE} WHERE sync_status = 'synced'`, [])
   await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE sync_status = 'synced'`, [])
   writeMirror(readMirror().filter((e) => e.sync_status !== 'synced'))
+  dropQueueEntriesOf(cleared.map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) })))
   return (await getLocalForceRecords({ limit: 1000 })).length
+}
+
+/**
+ * The `sync_status` of the rows with these uuids (uuids without a row are
+ * missing from the map), looked up in chunks of a few hundred.
+ */
+export async function getLocalForceSyncStatuses(uuids: Iterable<string>): Promise<Map<string, string>> {
+  const keys = [...new Set([...uuids].map(text).filter((u) => u.trim()))]
+  const db = await readyDb()
+  const statuses = new Map<string, string>()
+  for (let i = 0; i < keys.length; i += 400) {
+    const chunk = keys.slice(i, i + 400)
+    const rows = await db.all<{ uuid: unknown; sync_status: unknown }>(
+      `SELECT uuid, sync_status FROM ${FORCE_RECORDS_TABLE} WHERE uuid IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    )
+    for (const row of rows) statuses.set(text(row.uuid), text(row.sync_status))
+  }
+  return statuses
 }
 
 // ---------------------------------------------------------------- record cache

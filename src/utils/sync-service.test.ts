@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { saveAppSettings } from '@/app/settings'
 import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
@@ -6,8 +9,10 @@ import { createNodeSqliteDriver } from '@/platform/sqlite/node'
 import { startTestServer, type TestServer } from '../../server/testing'
 import {
   deleteLocalForceRecordById,
+  deleteLocalForceRecordBySignature,
   getLocalForceRecords,
   readLocalRecordCache,
+  reloadLocalForceMirror,
   saveServerForceRecord,
   upsertLocalForceRecord,
 } from './local-force-db'
@@ -16,14 +21,19 @@ import {
   readSyncQueue,
   removeFromSyncQueue,
   saveForceRecordToLocalDatabase,
+  SYNC_MARK_GROUP,
   SYNC_QUEUE_KEY,
   syncForceRecordsBidirectional,
+  uploadPendingRecord,
 } from './sync-service'
-import { createForceRecord, getForceRecords } from './api'
+import type { SqliteDriver } from '@/platform/sqlite'
+import { createForceRecord, getForceRecords, msgRedirect, msgUnconfirmedUpload } from './api'
 import { forceRecord } from './testing/records'
 import { deadServerUrl } from './testing/http-recorder'
+import { faultOn, startFaultProxy, type Fault, type FaultProxy } from './testing/fault-proxy'
 
 let server: TestServer
+let proxy: FaultProxy
 
 /** Documents the server holds with this uuid (read straight from the server). */
 async function serverCopies(uuid: string): Promise<number> {
@@ -35,10 +45,12 @@ async function serverCopies(uuid: string): Promise<number> {
 
 beforeAll(async () => {
   server = await startTestServer()
+  proxy = await startFaultProxy(server.baseUrl)
 })
 
 afterAll(async () => {
   await server?.close()
+  await proxy?.close()
 })
 
 beforeEach(async () => {
@@ -46,6 +58,8 @@ beforeEach(async () => {
   await useSqliteDriver(createNodeSqliteDriver())
   saveAppSettings({ baseUrl: server.baseUrl })
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+  proxy.rule = null
+  proxy.requests.length = 0
 })
 
 afterEach(async () => {
@@ -153,14 +167,23 @@ describe('syncForceRecordsBidirectional', () => {
     expect(readSyncQueue()).toHaveLength(1)
   })
 
-  it('keeps a queued document whose pending row was deleted', async () => {
+  it.each([
+    ['id', (doc: { uuid: string }) => deleteLocalForceRecordById(doc.uuid)],
+    ['signature', (doc: { uuid: string }) => deleteLocalForceRecordBySignature(doc.uuid)],
+  ])('drops the queue entry of a pending row deleted by %s: it is neither uploaded nor put back at the next opening', async (_by, remove) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const doc = forceRecord()
+    const kept = forceRecord()
     await saveForceRecordToLocalDatabase(doc, 'pending')
     pushToSyncQueue(doc)
-    await deleteLocalForceRecordById(doc.uuid)
-    const result = await syncForceRecordsBidirectional()
-    expect(result.uploadedCount).toBe(0)
-    expect(readSyncQueue().map((e) => e.id)).toEqual([doc.uuid])
+    pushToSyncQueue(kept)
+    await remove(doc)
+    expect(readSyncQueue().map((e) => e.id)).toEqual([kept.uuid])
+    reloadLocalForceMirror()
+    await useSqliteDriver(createNodeSqliteDriver())
+    const result = await syncForceRecordsBidirectional({ patient: 'P-NOBODY' })
+    expect(result.uploaded).toEqual([kept.uuid])
+    expect(await serverCopies(doc.uuid)).toBe(0)
   })
 
   it('ends a server record that is pending locally as synced with the source "server"', async () => {
@@ -211,5 +234,187 @@ describe('syncForceRecordsBidirectional', () => {
     expect(createForceRecord).not.toHaveBeenCalled()
     expect(getForceRecords).not.toHaveBeenCalled()
     expect(kvGet(SYNC_QUEUE_KEY, null)).toBeNull()
+  })
+})
+
+const RECORDS_PATH = '/api/orthodontic/force-records/'
+
+describe('no record is marked synced without proof that the server stored it', () => {
+  it.each<[string, Fault, number]>([
+    ['a 200 HTML page', { kind: 'answer', status: 200, body: '<html><body>请先登录 Wi-Fi</body></html>' }, 200],
+    ['a 200 with {"code":500}', { kind: 'answer', status: 200, body: '{"code":500,"msg":"server error"}', contentType: 'application/json' }, 200],
+    ['a 201 with an empty body', { kind: 'answer', status: 201, body: '' }, 201],
+    ['a 201 with broken JSON', { kind: 'answer', status: 201, body: '{"data": {"id": 1', contentType: 'application/json' }, 201],
+    ['a redirect to a login page', { kind: 'answer', status: 302, body: '', headers: { Location: '/portal/' } }, 302],
+  ])('an upload answered with %s stays pending and queued, with a message naming the status', async (_case, fault, status) => {
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy.rule = faultOn('POST', RECORDS_PATH, fault)
+    const pid = `P-ODD-${status}-${fault.kind === 'answer' ? fault.body.length : 0}`
+    const doc = forceRecord({ pid })
+    await saveForceRecordToLocalDatabase(doc, 'pending')
+    pushToSyncQueue(doc)
+    const result = await syncForceRecordsBidirectional({ patient: pid })
+    expect(result.uploaded).toEqual([])
+    expect(result.uploadFailed).toEqual([{ id: doc.uuid, uuid: doc.uuid, reason: status === 302 ? msgRedirect(302) : msgUnconfirmedUpload(status) }])
+    expect((await getLocalForceRecords({ patientPid: pid })).map((r) => r.sync_status)).toEqual(['pending'])
+    expect(readSyncQueue().map((e) => e.id)).toEqual([doc.uuid])
+    expect(await serverCopies(doc.uuid)).toBe(0)
+    expect(proxy.requests.filter((r) => r.url.startsWith('/portal'))).toEqual([])
+
+    // The network heals: the next synchronisation uploads it once and the queue empties.
+    proxy.rule = null
+    const next = await syncForceRecordsBidirectional({ patient: pid })
+    expect(next.uploaded).toEqual([doc.uuid])
+    expect(await serverCopies(doc.uuid)).toBe(1)
+    expect(readSyncQueue()).toEqual([])
+  })
+})
+
+describe('the offline queue follows the table', () => {
+  it('drops the entry of a record that reached the server through a lost answer and came back with the pull', async () => {
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    // Every upload reaches the server, which stores it, but its answer is lost on the way back.
+    proxy.rule = faultOn('POST', RECORDS_PATH, { kind: 'lose-answer' })
+    const doc = forceRecord({ pid: 'P-LOST-ANSWER' })
+    await saveForceRecordToLocalDatabase(doc, 'pending')
+    pushToSyncQueue(doc)
+    const result = await syncForceRecordsBidirectional({ patient: 'P-LOST-ANSWER' })
+    expect(result.uploadFailed.map((f) => f.uuid)).toEqual([doc.uuid])
+    expect(await serverCopies(doc.uuid)).toBe(1)
+    expect((await getLocalForceRecords({ patientPid: 'P-LOST-ANSWER' })).map((r) => [r.sync_status, r.source])).toEqual([['synced', 'server']])
+    expect(readSyncQueue()).toEqual([])
+  })
+
+  it('drops, at the next synchronisation, the entries of rows already synced (a queue removal lost to a hard kill)', async () => {
+    const docs = [forceRecord(), forceRecord(), forceRecord()]
+    await saveForceRecordToLocalDatabase(docs[0], 'synced')
+    await saveForceRecordToLocalDatabase(docs[1], 'pending')
+    // The queue as a killed browser left it: the removal after docs[0] was marked synced never reached storage.
+    kvSet(SYNC_QUEUE_KEY, docs.map((payload) => ({ id: payload.uuid, createdAt: new Date().toISOString(), payload })))
+    const upload = vi.fn(async () => {
+      throw new Error('网络请求失败')
+    })
+    await syncForceRecordsBidirectional({ patient: 'P-NOBODY' }, { createForceRecord: upload, getForceRecords })
+    // docs[1] is still pending (its upload failed) and docs[2] has no row yet: both stay.
+    expect(readSyncQueue().map((e) => e.id)).toEqual([docs[1].uuid, docs[2].uuid])
+    expect(upload).toHaveBeenCalledTimes(1)
+  })
+
+  it('drops the entry when the save flow marks the row synced', async () => {
+    const doc = forceRecord()
+    await saveForceRecordToLocalDatabase(doc, 'pending')
+    pushToSyncQueue(doc)
+    await saveForceRecordToLocalDatabase(doc, 'synced')
+    expect(readSyncQueue()).toEqual([])
+  })
+})
+
+describe('pulled documents are checked before they replace anything', () => {
+  const pulled = (results: unknown[]): Fault => ({ kind: 'answer', status: 200, body: JSON.stringify({ count: results.length, next: null, previous: null, results }), contentType: 'application/json' })
+
+  it('keeps the local copy when the pulled one has a section that is no object', async () => {
+    const good = forceRecord({ pid: 'P-PULL-1', force: 1.11 })
+    await saveForceRecordToLocalDatabase(good, 'synced')
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy.rule = faultOn('GET', RECORDS_PATH, pulled([{ ...good, header: 1 }, { ...good, uuid: forceRecord().uuid, measurement_detail: 'x' }]))
+    const result = await syncForceRecordsBidirectional()
+    expect(result.remoteCount).toBe(0)
+    const rows = await getLocalForceRecords()
+    expect(rows).toHaveLength(1)
+    expect(rows[0].payload).toEqual(good)
+  })
+
+  it('does not add a row at every synchronisation for a pulled document without a uuid', async () => {
+    const { uuid: _none, ...noUuid } = forceRecord({ pid: 'P-PULL-2' })
+    void _none
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy.rule = faultOn('GET', RECORDS_PATH, pulled([noUuid, { ...noUuid, uuid: '   ' }]))
+    for (let i = 0; i < 3; i++) {
+      const result = await syncForceRecordsBidirectional()
+      expect(result.remoteCount).toBe(2)
+    }
+    expect(await getLocalForceRecords()).toEqual([])
+    expect(vi.mocked(console.debug).mock.calls.filter((c) => c[0] === '[sync-service] skip pulled record without uuid')).toHaveLength(6)
+    // The record cache keys such a document by its composite key: one entry, however often it comes.
+    expect(readLocalRecordCache()).toHaveLength(1)
+  })
+})
+
+describe('synced marks are committed in groups after their acknowledgements', () => {
+  it('marks every acknowledged row, a group at a time, and none whose upload failed', async () => {
+    const docs = Array.from({ length: SYNC_MARK_GROUP * 2 + 3 }, () => forceRecord({ pid: 'P-GROUPS' }))
+    for (const doc of docs) await saveForceRecordToLocalDatabase(doc, 'pending')
+    const refused = new Set([docs[7].uuid, docs[40].uuid])
+    const upload = async (doc: unknown) => {
+      if (refused.has((doc as { uuid: string }).uuid)) throw new Error('uuid：必须是有效的 UUID。')
+      return createForceRecord(doc)
+    }
+    const result = await syncForceRecordsBidirectional({ patient: 'P-NOBODY' }, { createForceRecord: upload, getForceRecords })
+    expect(result.uploadedCount).toBe(docs.length - 2)
+    expect(result.uploadFailed.map((f) => f.uuid).sort()).toEqual([...refused].sort())
+    const rows = await getLocalForceRecords({ patientPid: 'P-GROUPS' })
+    for (const row of rows) expect([row.uuid, row.sync_status]).toEqual([row.uuid, refused.has(row.uuid) ? 'pending' : 'synced'])
+  })
+
+  it('leaves a group pending when its commit fails, and the next sync uploads it again without a second copy on the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-sync-'))
+    try {
+      const base = createNodeSqliteDriver({ directory: dir })
+      let failCommits = false
+      // The marks' transaction fails (a full disk; a killed tab loses it the same way).
+      const failing: SqliteDriver = {
+        name: 'failing-commit',
+        async open(file) {
+          const db = await base.open(file)
+          return { ...db, transaction: (fn) => (failCommits ? Promise.reject(new Error('database or disk is full')) : db.transaction(fn)) }
+        },
+      }
+      await useSqliteDriver(failing)
+      const docs = [forceRecord({ pid: 'P-COMMIT' }), forceRecord({ pid: 'P-COMMIT' })]
+      for (const doc of docs) await saveForceRecordToLocalDatabase(doc, 'pending')
+      failCommits = true
+      const first = await syncForceRecordsBidirectional({ patient: 'P-NOBODY' })
+      expect(first.uploaded).toEqual([])
+      expect(first.uploadFailed.map((f) => [f.uuid, f.reason]).sort()).toEqual(docs.map((d) => [d.uuid, 'database or disk is full']).sort())
+      for (const doc of docs) expect(await serverCopies(doc.uuid)).toBe(1)
+      expect((await getLocalForceRecords({ patientPid: 'P-COMMIT' })).map((r) => r.sync_status)).toEqual(['pending', 'pending'])
+
+      failCommits = false
+      const second = await syncForceRecordsBidirectional({ patient: 'P-NOBODY' })
+      expect([...second.uploaded].sort()).toEqual(docs.map((d) => d.uuid).sort())
+      for (const doc of docs) expect(await serverCopies(doc.uuid)).toBe(1)
+      expect((await getLocalForceRecords({ patientPid: 'P-COMMIT' })).map((r) => r.sync_status)).toEqual(['synced', 'synced'])
+    } finally {
+      await useSqliteDriver(null)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('sends nothing for a record acknowledged in a running sync whose mark is not committed yet', async () => {
+    const early = forceRecord({ pid: 'P-ACK' })
+    const late = forceRecord({ pid: 'P-ACK' })
+    await saveForceRecordToLocalDatabase(early, 'pending')
+    await saveForceRecordToLocalDatabase(late, 'pending')
+    const posts: string[] = []
+    let releaseLate: () => void = () => undefined
+    const lateHeld = new Promise<void>((resolve) => (releaseLate = resolve))
+    const upload = async (doc: unknown) => {
+      const uuid = (doc as { uuid: string }).uuid
+      posts.push(uuid)
+      if (uuid === late.uuid) await lateHeld
+      return createForceRecord(doc)
+    }
+    const syncing = syncForceRecordsBidirectional({ patient: 'P-NOBODY' }, { createForceRecord: upload, getForceRecords })
+    await vi.waitFor(() => expect(posts).toContain(late.uuid))
+    await vi.waitFor(async () => expect(await serverCopies(early.uuid)).toBe(1))
+    // The early record is acknowledged; its row still reads pending until the group commits.
+    expect((await getLocalForceRecords({ patientPid: 'P-ACK' })).find((r) => r.uuid === early.uuid)?.sync_status).toBe('pending')
+    // The save flow (or another sync) reaching it now sends nothing.
+    const outcome = await uploadPendingRecord(early, { post: upload, markSynced: async () => undefined })
+    expect(outcome.state).toBe('already-synced')
+    releaseLate()
+    await syncing
+    expect(posts.filter((u) => u === early.uuid)).toHaveLength(1)
+    expect((await getLocalForceRecords({ patientPid: 'P-ACK' })).map((r) => r.sync_status)).toEqual(['synced', 'synced'])
   })
 })

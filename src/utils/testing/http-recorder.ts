@@ -3,7 +3,18 @@
  * answers with a fixed status and body, for the answers the dev clinic server
  * never gives (an HTML error page) and for checking headers and paths.
  */
-import { createServer, type IncomingHttpHeaders } from 'node:http'
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+
+/** Starts `server` on 127.0.0.2 (an address the app's settings accept) on a free port; gives its root address. */
+export async function listenOnTestAddress(server: Server): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.2', () => resolve())
+  })
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return `http://127.0.0.2:${port}/`
+}
 
 export interface RecordedRequest {
   method: string
@@ -31,14 +42,9 @@ export async function startRecordingServer(answer = { status: 200, body: '{"ok":
       res.end(state.answer.body)
     })
   })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.2', () => resolve())
-  })
-  const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = await listenOnTestAddress(server)
   return {
-    baseUrl: `http://127.0.0.2:${port}/`,
+    baseUrl,
     requests,
     get answer() {
       return state.answer
@@ -53,9 +59,7 @@ export async function startRecordingServer(answer = { status: 200, body: '{"ok":
 /** An address on 127.0.0.2 where nothing listens (a port just released). */
 export async function deadServerUrl(): Promise<string> {
   const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', () => resolve()))
-  const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = await listenOnTestAddress(server)
   await new Promise<void>((resolve) => server.close(() => resolve()))
-  return `http://127.0.0.2:${port}/`
+  return baseUrl
 }
