@@ -83,7 +83,7 @@ describe('console shell', () => {
     await waitTitle('你好，王医生')
     expect(await page.title()).toBe('总控制台')
     expect(await textOf('console-eyebrow')).toBe('CONTROL CENTER')
-    expect(await textOf('console-view')).toBe('控制台首页正在建设中。')
+    await testId('console-home').waitFor()
     expect(await textOf('capsule-patient')).toContain('张三 (P-000001)')
     expect(await textOf('capsule-doctor')).toContain('王医生 (13800000001)')
     expect(await textOf('capsule-device')).toContain('未连接')
@@ -101,7 +101,7 @@ describe('console shell', () => {
 
     await testId('menu-patients').click()
     await waitTitle('患者管理')
-    expect(await textOf('console-view')).toBe('患者管理正在建设中。')
+    await testId('patients-workbench').waitFor()
     expect(await testId('menu-patients').getAttribute('aria-current')).toBe('page')
     expect(await testId('menu-setting').getAttribute('aria-current')).toBeNull()
 

@@ -192,7 +192,7 @@ describe('apiRequest against the dev clinic server', () => {
   it.each([
     ['an unknown patient (a REST 404)', () => getPatient('P-404404'), 404, '未找到该患者。'],
     ['a known path with another method (405)', () => createApiClient().apiRequest({ url: '/patients/P-000001/', method: 'POST', data: {} }), 405, '方法 “POST” 不被允许。'],
-    ['an empty gender, an invalid choice', () => createPatient({ pid: 'P-GENDER-1', name: '王五', gender: '' }), 400, 'gender：“” 不是合法选项。'],
+    ['an empty gender, an invalid choice', () => createApiClient().apiRequest({ url: '/patients/', method: 'POST', data: { pid: 'P-GENDER-1', name: '王五', gender: '' } }), 400, 'gender：“” 不是合法选项。'],
   ])('carries the status beside the message for %s', async (_case, call, status, message) => {
     const err = await failure(call())
     expect([err.status, err.message]).toEqual([status, message])
@@ -352,6 +352,21 @@ describe('apiRequest on the wire', () => {
     expect(seen[0].data).not.toHaveProperty('gender')
     expect(seen[1].data).toEqual({ pid: 'P-2', name: '王五', age: 31, gender: 'F', brace_brand: '', periodontal_status: '健康' })
     expect(API_TIMEOUT_MS).toBe(15000)
+  })
+
+  it.each([
+    ['never set', undefined, undefined],
+    ['empty', '', undefined],
+    ['chosen', 'M', 'M'],
+  ])('a patient body carries the gender only when one is set (%s)', async (_, gender, sent) => {
+    const seen: HttpRequest[] = []
+    const client = createApiClient({ http: async (req) => (seen.push(req), { status: 200, data: {}, headers: {} }) })
+    await client.createPatient({ pid: 'P-1', name: '李四', gender })
+    await client.updatePatient('P-1', { pid: 'P-1', name: '李四', gender })
+    for (const request of seen) {
+      if (sent === undefined) expect(request.data).not.toHaveProperty('gender')
+      else expect(request.data).toMatchObject({ gender: sent })
+    }
   })
 })
 

@@ -254,8 +254,8 @@ const RECORD_SECTIONS = ['uuid', 'header', 'patient_info', 'sensor_params', 'mea
 function patientBody(body: PatientBody): AnyRecord {
   const age = body.age === undefined || body.age === null || String(body.age).trim() === '' ? null : body.age
   const out: AnyRecord = { pid: body.pid, name: body.name, age }
-  // A Django choice field refuses "": a caller that gives no gender sends none.
-  if (body.gender !== undefined) out.gender = body.gender
+  // A gender never set is left out: a Django REST choice field refuses "".
+  if (body.gender !== undefined && body.gender !== null && String(body.gender) !== '') out.gender = body.gender
   out.brace_brand = body.brace_brand ?? ''
   if (body.periodontal_status !== undefined) out.periodontal_status = body.periodontal_status
   return out

@@ -774,3 +774,11 @@ export class SerialManager {
 }
 
 export const serialManager = new SerialManager({ UsbSerial: resolveUsbSerialClass(), console: usbSerialConsole() })
+
+/** The port stored as chosen, or null when none (or nothing naming a port) is stored. */
+export function readSelectedPort(): PortInfo | null {
+  const stored = kvGet<unknown>(SELECTED_PORT_KEY, null)
+  if (!stored || typeof stored !== 'object') return null
+  const port = stored as PortInfo
+  return (typeof port.name === 'string' && port.name !== '') || (typeof port.path === 'string' && port.path !== '') ? port : null
+}

@@ -216,7 +216,6 @@ describe('placeholder views', () => {
     await openConsole(`/pages/console/index?view=${key}`, {})
     const view = wrapper!.findComponent(component as Component)
     expect(view.exists()).toBe(true)
-    expect(view.text()).toMatch(/正在建设中/)
     expect(typeof (view.vm as unknown as { refresh?: unknown }).refresh).toBe('function')
     expect(declaresSwitchView(component)).toBe(key === 'doctor')
   })

@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
+import { createRecordingScreen } from '@/platform/screen'
+import type { CurrentPatient } from '@/utils/current-patient'
+import { createConsoleHome, type ConsoleHomeApi } from './console-home'
+
+const rows = [{ pid: 'P-000001', name: 'Anna', updated_at: '2026-01-01T00:00:00Z' }]
+
+/** A home view over doubles that log every call in order. */
+function rig(options: { patientsGate?: Promise<void> } = {}) {
+  const calls: string[] = []
+  let stored: CurrentPatient | null = { pid: 'P-000001', name: 'old' }
+  const api: ConsoleHomeApi = {
+    getPatients: vi.fn(async () => {
+      calls.push('patients')
+      await options.patientsGate
+      return { results: rows }
+    }),
+    createPatient: vi.fn(async () => ({})),
+    getConsoleSummary: vi.fn(async () => {
+      calls.push('summary')
+      return { data: { summaryCards: [{ label: '医生数量', value: '9' }] } }
+    }),
+    getLatestNews: vi.fn(async () => {
+      calls.push('news')
+      return { data: [] }
+    }),
+    getClinicDentists: vi.fn(async () => {
+      calls.push('dentists')
+      return [{}, {}]
+    }),
+    getDentists: vi.fn(async () => ({})),
+    extractListData: (a) => (a as { results?: unknown[] }).results ?? [],
+  }
+  const link = {
+    getStatus: () => ({ isConnected: false, currentPort: null }),
+    listPorts: vi.fn(async () => {
+      calls.push('ports')
+      return []
+    }),
+    connect: vi.fn(async () => true),
+    appendLog: () => undefined,
+  }
+  const home = createConsoleHome({
+    api,
+    link,
+    protocol: { handshake: async () => true },
+    getAuthToken: () => 't',
+    getNetworkType: () => 'wifi',
+    getClinicInfo: () => null,
+    screen: createRecordingScreen(),
+    navigateTo: () => undefined,
+    queuedUploads: () => 0,
+    getCurrentPatient: () => stored,
+    setCurrentPatient: (p) => (stored = p),
+    debug: () => undefined,
+  })
+  return { home, api, calls, link, stored: () => stored }
+}
+
+beforeEach(() => {
+  setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+})
+
+describe('creation sequence', () => {
+  it('connects, counts the doctors, then lists patients, the summary and the news; the refresh started with it loads the list once', async () => {
+    let open: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const { home, api, calls, link } = rig({ patientsGate: gate })
+    const started = home.start()
+    // the refresh's connection meets the bootstrap's and gives up; its list load runs
+    expect(link.listPorts).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(calls).toContain('dentists'))
+    open()
+    await started
+    expect(api.getPatients).toHaveBeenCalledTimes(1)
+    expect(calls).toEqual(['ports', 'patients', 'dentists', 'summary', 'news'])
+    // the doctor count was known before the summary was applied
+    expect(home.state.summaryCards).toEqual([{ label: '医生数量', value: '2', note: '' }])
+    expect(home.state.selectedPatientPid).toBe('P-000001')
+  })
+
+  it('refresh reloads only the list and re-reads the stored selection', async () => {
+    const { home, calls } = rig()
+    await home.start()
+    calls.length = 0
+    await home.refresh()
+    expect(calls).toEqual(['ports', 'patients'])
+  })
+})
+
+describe('selection after a load', () => {
+  it('an empty list clears the selection, letter and scroll target but leaves the stored patient', async () => {
+    const { home, api, stored } = rig()
+    await home.start()
+    home.state.activeIndexLetter = 'A'
+    home.state.scrollTarget = 'patient-row-P-000001'
+    vi.mocked(api.getPatients).mockResolvedValue({ results: [] })
+    await home.loadPatientsForConsole()
+    expect([home.state.selectedPatientPid, home.state.activeIndexLetter, home.state.scrollTarget]).toEqual(['', '', ''])
+    expect(stored()).toMatchObject({ pid: 'P-000001' })
+  })
+
+  it('the stored patient found in the list is selected silently and rewritten from the row', async () => {
+    const { home, stored } = rig()
+    await home.start()
+    expect(stored()).toEqual({ ...rows[0], age: '', brace_brand: '' })
+    expect(home.state.activeIndexLetter).toBe('A')
+  })
+})

@@ -1,0 +1,371 @@
+/**
+ * The console home view: the clinic's front desk. It lists the patients with a
+ * search and an alphabet index, creates patients, makes the chosen patient the
+ * current one, shows the dashboard and the notices, and connects the analyser
+ * in the background.
+ *
+ * `ConsoleHomeView.vue` only binds what `createConsoleHome` gives. Everything it
+ * talks to comes in as an option defaulting to the real thing, so a test drives
+ * it whole.
+ */
+import { computed, nextTick as vueNextTick, reactive, shallowRef } from 'vue'
+import { kvGet, kvSetQuiet } from '@/platform/kv-store'
+import { getNetworkType as platformNetworkType } from '@/platform/network'
+import { navigateTo as defaultNavigateTo } from '@/platform/page-stack'
+import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
+import * as apiModule from '@/utils/api'
+import { getCurrentPatient as defaultGetCurrentPatient, setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
+import { sourceLabel, type SourceLabels } from '@/utils/data-source'
+import { nwtProtocol as sharedProtocol } from '@/utils/nwt-protocol'
+import {
+  answerPatientList,
+  checkPatientAge,
+  currentPatientFromConsoleItem,
+  createPatientSearch,
+  emptyPatientForm,
+  MSG_AGE_INVALID,
+  nextPatientId,
+  PATIENT_DETAIL_ROUTE,
+  patientApi,
+  patientPayload,
+  sortPatients,
+  toConsolePatientItem,
+  type ConsolePatientItem,
+  type PatientApi,
+  type PatientForm,
+} from '@/utils/patient-list'
+import { readSyncQueue as defaultReadSyncQueue } from '@/utils/sync-service'
+import { serialManager as sharedLink } from '@/utils/serial-manager'
+import { autoConnectSerialOnConsole as runAutoConnect, type AutoConnectLink, type AutoConnectProtocol } from './console-auto-connect'
+import {
+  applySummaryData,
+  countClinicDoctors,
+  loadNews,
+  loadSummary,
+  trendBarHeight,
+  type Dashboard,
+  type DashboardApi,
+  type DashboardSources,
+  type NewsItem,
+} from './console-dashboard'
+import { cleanRecentList, indexAnchors, indexLetterOf, indexStripLetters, pushRecentPid, recentPatients, RECENT_PATIENTS_KEY } from './console-home-list'
+
+export const HOME_TEXTS = Object.freeze({
+  notLoaded: '未加载',
+  choosePatient: '请先选择患者',
+  fillPidAndName: '请填写患者编号和姓名',
+  created: '患者已创建',
+  createFailed: '创建患者失败',
+})
+
+export const PATIENT_SOURCE_LABELS: SourceLabels = Object.freeze<SourceLabels>({
+  'no-login': ['未登录-患者缓存', '未登录-无患者缓存'],
+  offline: ['离线-患者缓存', '离线-无患者缓存'],
+  server: '后端实时-patients',
+  'server-failed': ['后端失败-患者缓存回退', '后端失败-无患者缓存'],
+})
+
+export interface ConsoleHomeApi extends DashboardApi, Pick<PatientApi, 'getPatients' | 'createPatient'> {}
+
+export interface ConsoleHomeOptions {
+  api?: ConsoleHomeApi
+  getAuthToken?: () => string
+  getClinicInfo?: () => apiModule.ClinicInfo | null
+  getNetworkType?: () => string
+  screen?: Pick<ScreenServices, 'toast'>
+  navigateTo?: (route: string) => unknown
+  link?: AutoConnectLink
+  protocol?: AutoConnectProtocol
+  queuedUploads?: () => number
+  getCurrentPatient?: () => CurrentPatient | null
+  setCurrentPatient?: (patient: CurrentPatient) => unknown
+  /** Runs a callback after the next display update (the index scroll needs one). */
+  nextTick?: (fn: () => void) => unknown
+  debug?: (message: string, extra?: unknown) => void
+}
+
+export interface ConsoleHomeState extends Dashboard {
+  patientKeyword: string
+  patientListLoading: boolean
+  patientDataSourceLabel: string
+  selectedPatientPid: string
+  recentPatientPidList: string[]
+  activeIndexLetter: string
+  /** Anchor the list scrolls to; cleared and set again on every index tap. */
+  scrollTarget: string
+  clinicDoctorCount: number | null
+  newsList: NewsItem[]
+  autoConnectingSerial: boolean
+  showNewsOverlay: boolean
+  activeNews: NewsItem | null
+  showPatientEditor: boolean
+  patientSaving: boolean
+  patientForm: PatientForm
+}
+
+const defaultApi: ConsoleHomeApi = {
+  getPatients: patientApi.getPatients,
+  createPatient: patientApi.createPatient,
+  getConsoleSummary: () => apiModule.getConsoleSummary(),
+  getLatestNews: () => apiModule.getLatestNews(),
+  getClinicDentists: () => apiModule.getClinicDentists(),
+  getDentists: (page) => apiModule.getDentists(page),
+  extractListData: (answer) => apiModule.extractListData(answer),
+}
+
+export function createConsoleHome(options: ConsoleHomeOptions = {}) {
+  const api = options.api ?? defaultApi
+  const getAuthToken = options.getAuthToken ?? apiModule.getAuthToken
+  const getNetworkType = options.getNetworkType ?? (() => platformNetworkType())
+  const ui = options.screen ?? defaultScreen
+  const navigate = options.navigateTo ?? defaultNavigateTo
+  const readPatient = options.getCurrentPatient ?? defaultGetCurrentPatient
+  const writePatient = options.setCurrentPatient ?? defaultSetCurrentPatient
+  const afterUpdate = options.nextTick ?? ((fn: () => void) => vueNextTick(fn))
+  const connectDeps = { link: options.link ?? sharedLink, protocol: options.protocol ?? sharedProtocol }
+  const sources: DashboardSources = {
+    api,
+    getAuthToken,
+    getClinicInfo: options.getClinicInfo ?? apiModule.getClinicInfo,
+    getNetworkType,
+    queuedUploads: options.queuedUploads ?? (() => defaultReadSyncQueue().length),
+    debug: options.debug ?? ((message, extra) => console.debug(message, extra)),
+  }
+
+  // The list can hold thousands of cached rows: kept shallow, replaced whole.
+  const patientList = shallowRef<ConsolePatientItem[]>([])
+  const state = reactive<ConsoleHomeState>({
+    ...applySummaryData({}, 0, null),
+    patientKeyword: '',
+    patientListLoading: false,
+    patientDataSourceLabel: HOME_TEXTS.notLoaded,
+    selectedPatientPid: '',
+    recentPatientPidList: [],
+    activeIndexLetter: '',
+    scrollTarget: '',
+    clinicDoctorCount: null,
+    newsList: [],
+    autoConnectingSerial: false,
+    showNewsOverlay: false,
+    activeNews: null,
+    showPatientEditor: false,
+    patientSaving: false,
+    patientForm: emptyPatientForm(),
+  })
+  const connecting = {
+    get value() {
+      return state.autoConnectingSerial
+    },
+    set value(on: boolean) {
+      state.autoConnectingSerial = on
+    },
+  }
+
+  const search = computed(() => createPatientSearch(patientList.value))
+  const filteredPatients = computed(() => search.value.byKeyword(state.patientKeyword))
+  // Each item's index letter, worked out once per load rather than per keystroke.
+  const letters = computed(() => new Map(patientList.value.map((item) => [item, indexLetterOf(item)])))
+  const letterOf = (item: ConsolePatientItem) => letters.value.get(item) ?? indexLetterOf(item)
+  const allAnchors = computed(() => indexAnchors(patientList.value, letterOf))
+  const anchors = computed(() => (filteredPatients.value === patientList.value ? allAnchors.value : indexAnchors(filteredPatients.value, letterOf)))
+  const indexLetters = computed(() => indexStripLetters(anchors.value))
+  const recentList = computed(() => recentPatients(state.recentPatientPidList, patientList.value))
+  const trendBars = computed(() =>
+    state.monthlyRecords.map((m) => ({ month: m.month, value: m.value, height: trendBarHeight(m.value, state.monthlyRecords) })),
+  )
+
+  const storedPid = () => {
+    const pid = readPatient()?.pid
+    return pid === undefined || pid === null ? '' : String(pid)
+  }
+
+  // ---- serial -------------------------------------------------------------
+
+  const autoConnectSerialOnConsole = () => runAutoConnect(connectDeps, connecting)
+
+  // ---- patients -------------------------------------------------------------
+
+  function selectPatient(item: ConsolePatientItem | null | undefined, silent = false): void {
+    if (!item?.pid) return
+    state.selectedPatientPid = item.pid
+    state.activeIndexLetter = indexLetterOf(item)
+    writePatient(currentPatientFromConsoleItem(item))
+    if (!silent) ui.toast(`已选择 ${item.name || item.pid}`)
+  }
+
+  function ensureSelectedPatient(): void {
+    if (patientList.value.length === 0) {
+      state.selectedPatientPid = ''
+      state.scrollTarget = ''
+      state.activeIndexLetter = ''
+      return
+    }
+    const item = patientList.value.find((p) => p.pid === state.selectedPatientPid)
+    if (item) selectPatient(item, true)
+  }
+
+  const toItems = (rows: readonly unknown[]) => sortPatients(rows.map(toConsolePatientItem), 'pid-text')
+
+  async function loadPatientsForConsole(): Promise<void> {
+    if (state.patientListLoading) return
+    state.patientListLoading = true
+    try {
+      const answer = await answerPatientList({ api, loggedIn: Boolean(getAuthToken()), networkType: getNetworkType })
+      if (answer.source === 'server-failed') sources.debug('[console] patient list failed, using the cache', answer.error)
+      patientList.value = toItems(answer.value)
+      state.patientDataSourceLabel = sourceLabel(PATIENT_SOURCE_LABELS, answer.source, patientList.value.length > 0)
+    } catch (error) {
+      sources.debug('[console] patient list could not be shown', error)
+    } finally {
+      state.patientListLoading = false
+    }
+    ensureSelectedPatient()
+  }
+
+  function pushRecentPatient(item: ConsolePatientItem): void {
+    if (!item?.pid) return
+    state.recentPatientPidList = pushRecentPid(state.recentPatientPidList, item.pid)
+    kvSetQuiet(RECENT_PATIENTS_KEY, state.recentPatientPidList)
+  }
+
+  function openPatientDetail(item: ConsolePatientItem | null | undefined): void {
+    if (!item?.pid) {
+      ui.toast(HOME_TEXTS.choosePatient)
+      return
+    }
+    selectPatient(item, true)
+    pushRecentPatient(item)
+    void navigate(`${PATIENT_DETAIL_ROUTE}?pid=${encodeURIComponent(item.pid)}`)
+  }
+
+  function jumpToPatientIndex(letter: string): void {
+    const anchor = anchors.value.get(letter)
+    if (!anchor) return
+    state.activeIndexLetter = letter
+    state.scrollTarget = ''
+    // Set on the next display update, so that tapping the same letter again scrolls again.
+    afterUpdate(() => {
+      state.scrollTarget = anchor
+    })
+  }
+
+  // ---- new patient -------------------------------------------------------------
+
+  function openPatientEditor(): void {
+    state.patientForm = emptyPatientForm(nextPatientId(patientList.value))
+    state.showPatientEditor = true
+  }
+
+  function closePatientEditor(): void {
+    state.showPatientEditor = false
+  }
+
+  async function saveNewPatient(): Promise<void> {
+    if (state.patientSaving) return
+    const form = state.patientForm
+    if (!form.pid.trim() || !form.name.trim()) {
+      ui.toast(HOME_TEXTS.fillPidAndName)
+      return
+    }
+    const age = checkPatientAge(form.age)
+    if (!age.valid) {
+      ui.toast(MSG_AGE_INVALID)
+      return
+    }
+    state.patientSaving = true
+    try {
+      const body = patientPayload(form, age.age, { trim: true })
+      await api.createPatient(body)
+      closePatientEditor()
+      await loadPatientsForConsole()
+      const created = patientList.value.find((p) => p.pid === body.pid)
+      if (created) {
+        selectPatient(created, true)
+        pushRecentPatient(created)
+      }
+      ui.toast(HOME_TEXTS.created, { icon: 'success' })
+    } catch (error) {
+      ui.toast((error instanceof Error && error.message) || HOME_TEXTS.createFailed)
+    } finally {
+      state.patientSaving = false
+    }
+  }
+
+  // ---- dashboard ----------------------------------------------------------------
+
+  async function restoreDoctorFromBackend(): Promise<void> {
+    state.clinicDoctorCount = await countClinicDoctors(sources)
+  }
+
+  async function loadDashboardData(): Promise<void> {
+    const queued = sources.queuedUploads()
+    const summary = await loadSummary(sources)
+    Object.assign(state, applySummaryData(summary, queued, state.clinicDoctorCount))
+  }
+
+  async function loadLatestNews(): Promise<void> {
+    state.newsList = await loadNews(sources, state.notices)
+  }
+
+  function openNews(item: NewsItem): void {
+    state.activeNews = item
+    state.showNewsOverlay = true
+  }
+
+  function closeNews(): void {
+    state.showNewsOverlay = false
+  }
+
+  // ---- life -------------------------------------------------------------------------
+
+  async function bootstrap(): Promise<void> {
+    await autoConnectSerialOnConsole()
+    state.selectedPatientPid = storedPid()
+    state.recentPatientPidList = cleanRecentList(kvGet<unknown>(RECENT_PATIENTS_KEY, []))
+    await restoreDoctorFromBackend()
+    await loadPatientsForConsole()
+    await loadDashboardData()
+    await loadLatestNews()
+  }
+
+  async function refresh(): Promise<void> {
+    void autoConnectSerialOnConsole()
+    state.selectedPatientPid = storedPid()
+    await loadPatientsForConsole()
+  }
+
+  /** The view's creation: the bootstrap sequence, and right after it has started, a refresh. */
+  function start(): Promise<unknown> {
+    return Promise.all([bootstrap(), refresh()])
+  }
+
+  return {
+    state,
+    patientList,
+    filteredPatients,
+    indexLetters,
+    recentList,
+    trendBars,
+    anchorOf: (letter: string) => anchors.value.get(letter) ?? '',
+    start,
+    bootstrap,
+    refresh,
+    autoConnectSerialOnConsole,
+    restoreDoctorFromBackend,
+    loadPatientsForConsole,
+    loadDashboardData,
+    loadLatestNews,
+    selectPatient,
+    ensureSelectedPatient,
+    openPatientDetail,
+    pushRecentPatient,
+    jumpToPatientIndex,
+    openPatientEditor,
+    closePatientEditor,
+    saveNewPatient,
+    openNews,
+    closeNews,
+  }
+}
+
+export type ConsoleHome = ReturnType<typeof createConsoleHome>

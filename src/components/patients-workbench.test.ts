@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
+import { createRecordingScreen } from '@/platform/screen'
+import { createPatientsWorkbench, displayGender, emptyListText, patientStageText, SEARCH_RESET_MS, type WorkbenchApi } from './patients-workbench'
+
+const rows = [
+  { pid: 'P-000001', name: 'Anna', updated_at: '2026-01-01T00:00:00Z' },
+  { pid: 'P-000002', name: 'Ben', updated_at: '2026-01-02T00:00:00Z' },
+]
+
+function bench() {
+  const api: WorkbenchApi = {
+    getPatients: vi.fn(async () => ({ results: rows })),
+    extractListData: (a) => (a as { results: unknown[] }).results,
+    createPatient: vi.fn(async () => ({})),
+    updatePatient: vi.fn(async () => ({})),
+    deletePatient: vi.fn(async () => ({})),
+  }
+  const screen = createRecordingScreen()
+  const written: unknown[] = []
+  const b = createPatientsWorkbench({ api, screen, getAuthToken: () => 't', getNetworkType: () => 'wifi', setCurrentPatient: (p) => written.push(p), navigateTo: () => undefined })
+  return { b, api, screen, written }
+}
+
+beforeEach(() => {
+  setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('search pause', () => {
+  it('clears the selection 180 ms after the last keystroke of either field, not before', async () => {
+    const { b } = bench()
+    await b.start()
+    b.selectPatient(b.patients.value[0])
+    b.handleSearchInput('pid', 'P')
+    await vi.advanceTimersByTimeAsync(SEARCH_RESET_MS - 30)
+    b.handleSearchInput('name', 'B')
+    await vi.advanceTimersByTimeAsync(SEARCH_RESET_MS - 1)
+    expect(b.isEditMode.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(b.isEditMode.value).toBe(false)
+    expect(b.state.search).toEqual({ pid: 'P', name: 'B' })
+  })
+
+  it('a row tapped while the pause runs stays selected (the tap is newer than the typing)', async () => {
+    const { b } = bench()
+    await b.start()
+    b.handleSearchInput('name', 'Ben')
+    await vi.advanceTimersByTimeAsync(50)
+    b.tapPatient(b.filteredPatients.value[0])
+    await vi.advanceTimersByTimeAsync(SEARCH_RESET_MS * 2)
+    expect(b.state.selectedPid).toBe('P-000002')
+  })
+
+  it('a clear control clears at once and cancels the pending pause; leaving the view stops the timer', async () => {
+    const { b } = bench()
+    await b.start()
+    b.selectPatient(b.patients.value[1])
+    b.handleSearchInput('name', 'x')
+    b.clearSearchField('name')
+    expect(b.isEditMode.value).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
+    b.handleSearchInput('pid', 'y')
+    b.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('proposed number and texts', () => {
+  it('proposes a number only outside edit mode and while the form has none', async () => {
+    const { b } = bench()
+    b.fillNextPatientId()
+    expect(b.state.form.pid).toBe('P-000001')
+    await b.start()
+    expect(b.state.form.pid).toBe('P-000001')
+    b.resetForm()
+    expect(b.state.form.pid).toBe('P-000003')
+    b.selectPatient(b.patients.value[0])
+    b.state.form.pid = ''
+    b.fillNextPatientId()
+    expect(b.state.form.pid).toBe('')
+  })
+
+  it.each([
+    ['F', '女'],
+    ['M', '男'],
+    ['O', '其他'],
+    ['', '其他'],
+  ])('gender %j reads %s', (gender, text) => {
+    expect(displayGender(gender)).toBe(text)
+  })
+
+  it('names the number text, else the name text, in the empty notice', () => {
+    expect(emptyListText({ pid: ' 12 ', name: 'x' })).toBe('未找到与“12”匹配的患者')
+    expect(emptyListText({ pid: '', name: '王' })).toBe('未找到与“王”匹配的患者')
+    expect(emptyListText({ pid: ' ', name: '' })).toBe('暂无患者数据，请先新增患者或检查网络后刷新')
+    expect(patientStageText({ lastMeasurement: '2026-01-01' })).toEqual({ text: '已测量', tone: 'green' })
+    expect(patientStageText({ lastMeasurement: '' })).toEqual({ text: '待建档', tone: 'orange' })
+  })
+})
+
+describe('saving', () => {
+  it('sends the texts as typed, the gender of the form and an empty age as null; a second tap while saving is ignored', async () => {
+    const { b, api } = bench()
+    await b.start()
+    b.openEditor('new')
+    Object.assign(b.state.form, { pid: 'P-9', name: ' 名 ', age: '' })
+    const first = b.savePatient()
+    void b.savePatient()
+    await first
+    expect(api.createPatient).toHaveBeenCalledTimes(1)
+    expect(api.createPatient).toHaveBeenCalledWith({ pid: 'P-9', name: ' 名 ', age: null, gender: 'F', brace_brand: '', periodontal_status: '健康' })
+  })
+})
