@@ -4,8 +4,8 @@ import { screenshot, simulatedPortInfo, startApp, TABLET_VIEWPORT, waitForShell,
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { layoutTeeth } from '../src/components/tooth-layout'
 
-// The patient's way through the workbench pages: from the console to the
-// patient detail page, a new treatment plan, its actions by a long press, a
+// The patient's way through the workbench pages: from the console's patients
+// view to the patient detail page, a new treatment plan, its actions by a long press, a
 // measurement started for the plan that then shows under it, the clinical
 // report of that patient, and the stand-alone sensors page. One app start,
 // the dev clinic server with its demo data and the analyser simulator.
@@ -126,9 +126,17 @@ afterAll(async () => {
 describe('patient detail, report preview and sensors page', () => {
   let planId = ''
 
-  it('opens the patient from the console, without plans yet', async () => {
-    await stack('navigateTo', `/pages/patient/detail?pid=${PID}`)
+  it('opens the patient from the console’s patients view, without plans yet', async () => {
+    await testId('menu-patients').click()
+    await testId('patients-workbench').waitFor()
+    await testId('search-pid').locator('input').fill(PID)
+    const row = page.locator(`.kelvora-page--top [data-test="bench-row"][data-pid="${PID}"]`)
+    await row.waitFor()
+    await page.waitForFunction(() => document.querySelectorAll('.kelvora-page--top [data-test="bench-row"]').length === 1)
+    await row.click()
+    await testId('action-detail').click()
     await page.waitForFunction(() => document.title === '患者详情')
+    expect(await page.evaluate(() => window.location.hash)).toBe(`#/pages/patient/detail?pid=${'P-000001'}`)
     await waitText('lw-title', "t === '王晓雨'")
     expect(await textOf('lw-eyebrow')).toBe('PATIENT DETAIL')
     expect(await textOf('capsule-patient')).toContain('王晓雨 · P-000001')

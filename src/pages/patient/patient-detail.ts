@@ -18,7 +18,7 @@ import {
 import { setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { readLinkStatusText } from '@/utils/link-status'
 import { createLongPress } from '@/utils/long-press'
-import { checkPatientAge } from '@/utils/patient-age'
+import { checkPatientAge, MSG_AGE_INVALID } from '@/utils/patient-list'
 import {
   clonePlan,
   createTreatmentPlan,
@@ -332,8 +332,9 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     if (state.isEditMode) draft.pid = state.form.pid.trim() || draft.pid
     if (!draft.pid) return ui.toast(MSG.pidRequired, { icon: 'none' })
     if (!draft.name) return ui.toast(MSG.nameRequired, { icon: 'none' })
+    // The same check as every screen that saves a patient: a typed "abc" must not reach the server as null and erase the age.
     const age = checkPatientAge(draft.age)
-    if (!age.ok) return ui.toast(age.message, { icon: 'none' })
+    if (!age.valid) return ui.toast(MSG_AGE_INVALID, { icon: 'none' })
     const body: PatientBody = { pid: draft.pid, name: draft.name, age: age.age, gender: draft.gender, brace_brand: draft.brace_brand }
     state.savingPatient = true
     try {

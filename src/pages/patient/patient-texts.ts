@@ -4,8 +4,6 @@
  */
 import type { TreatmentPlan } from '@/utils/patient-profile-cache'
 
-export const PATIENT_DETAIL_ROUTE = '/pages/patient/detail'
-
 export const DETAIL_TEXTS = Object.freeze({
   newPatientTitle: '新建患者',
   unnamedPatient: '未命名患者',
