@@ -96,7 +96,7 @@ describe('console shell', () => {
     await waitTitle('系统设置')
     expect(await testId('menu-setting').getAttribute('aria-current')).toBe('page')
     expect(await textOf('console-subtitle')).toBe('查看同步队列与串口日志，管理采样参数、设备连接与版本更新。')
-    expect(await textOf('console-view')).toBe('系统设置正在建设中。')
+    await testId('setting-workbench').waitFor()
     await shootBoth('setting')
 
     await testId('menu-patients').click()

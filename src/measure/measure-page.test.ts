@@ -306,6 +306,24 @@ describe('measure page: loading', () => {
     expect(link.messages()).toContain('测量页已加载 1 个传感器')
   })
 
+  it('keeps calibrations saved on the tablet that wait for upload', async () => {
+    kvSet(SENSOR_CACHE_KEY, [
+      { sid: 'P-NEW', a: 2, std: 1, pendingUpload: true },
+      { sid: 'S-9', a: 5, std: 1, pendingUpload: true },
+      { sid: 'S-8', a: 1, std: 1, pendingUpload: true },
+    ])
+    const { page } = rig({ getSensors: async () => [{ sid: 'S-9', a: 1, std: 1 }, { sid: 'S-8', a: '1.0', std: 1 }] })
+    await page.loadSensors()
+    const stored = kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, [])
+    // not on the server: kept first; other numbers on the server: the local one stays; the same numbers: uploaded, done
+    expect(stored.map((s) => [s.sid, s.a, s.pendingUpload === true])).toEqual([
+      ['P-NEW', 2, true],
+      ['S-9', 5, true],
+      ['S-8', 1, false],
+    ])
+    expect(page.fields.sensorCache.map((s) => s.sid)).toEqual(['P-NEW', 'S-9', 'S-8'])
+  })
+
   it('asks the server for page 1 with 100 per page and empty ids', async () => {
     const queries: unknown[] = []
     const { page } = rig({

@@ -17,6 +17,7 @@ import { nwtProtocol as sharedNwtProtocol } from '@/utils/nwt-protocol'
 import { extractListData as defaultExtractListData, getPatient as defaultGetPatient, getSensors as defaultGetSensors } from '@/utils/api'
 import { initLocalForceDb as defaultInitLocalForceDb } from '@/utils/local-force-db'
 import { createRecordFlow as defaultCreateRecordFlow } from './record-save'
+import { keepPendingCalibrations } from '@/utils/sensor-cache'
 import { normalizeSensorRecord, readNormalizedSensorCache, SENSOR_CACHE_KEY, type SensorRecord } from './spectrum'
 import { isUserFacingText } from '@/platform/user-text'
 import {
@@ -289,8 +290,10 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
         .filter((s) => s.sid)
       fields.sensors = listed
       if (listed.length) {
-        fields.sensorCache = listed
-        kvSetQuiet(SENSOR_CACHE_KEY, listed)
+        // A calibration saved on the tablet but not uploaded yet stays in the cache.
+        const kept = keepPendingCalibrations(listed, readNormalizedSensorCache())
+        fields.sensorCache = kept
+        kvSetQuiet(SENSOR_CACHE_KEY, kept)
       } else if (fields.sensorCache.length) {
         linkLog('warn', '测量页未取到后端传感器，继续使用本地传感器缓存')
       } else {

@@ -204,7 +204,7 @@ describe('console page', () => {
   })
 })
 
-describe('placeholder views', () => {
+describe('hosted views', () => {
   it.each([
     ['console', ConsoleHomeView],
     ['doctor', DoctorWorkbenchView],
@@ -216,6 +216,8 @@ describe('placeholder views', () => {
     await openConsole(`/pages/console/index?view=${key}`, {})
     const view = wrapper!.findComponent(component as Component)
     expect(view.exists()).toBe(true)
+    // a built view renders its own content, a placeholder its one line
+    expect(view.text()).not.toBe('')
     expect(typeof (view.vm as unknown as { refresh?: unknown }).refresh).toBe('function')
     expect(declaresSwitchView(component)).toBe(key === 'doctor')
   })

@@ -1,0 +1,427 @@
+/**
+ * The doctor workbench: the clinic's doctors from the server (or the caches
+ * when offline or refused), search, the editor that creates or updates a
+ * doctor by mobile number, removal, and "设为当前医生".
+ *
+ * A doctor is identified by the mobile number: the server updates and removes
+ * by phone, and a doctor's `code` is the phone whenever there is one. Loading
+ * never changes the stored current doctor; saving a doctor and "设为当前医生" do.
+ */
+import { computed, reactive, type ComputedRef } from 'vue'
+import * as realApi from '@/utils/api'
+import * as realDoctorCache from '@/utils/doctor-cache'
+import type { DoctorRecord } from '@/utils/doctor-cache'
+import { fieldText, filterDoctors, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
+import { answerFrom } from '@/utils/data-source'
+import { userMessage } from '@/utils/error-text'
+import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
+import { screen as realScreen, type ScreenServices } from '@/platform/screen'
+
+export const DOCTOR_TEXTS = Object.freeze({
+  noClinic: '未登录诊所',
+  notLoggedIn: '请先在登录页完成诊所账号登录',
+  offlineCache: '当前离线，已使用缓存医生数据',
+  serverEmptyCache: '后端未返回医生，已使用缓存数据',
+  serverEmpty: '后端没有返回医生数据',
+  loadFailed: '加载医生失败',
+  fillNameAndPhone: '请先填写医生姓名和手机号',
+  badEmail: '请输入正确的邮箱格式',
+  saved: '医生档案已保存',
+  saveFailed: '保存失败',
+  chooseDoctor: '请先选择医生',
+  deleteTitle: '确认删除',
+  currentDeleted: '已删除当前医生，请重新选择医生',
+  deleted: '医生已删除',
+  deleteFailed: '删除失败',
+  noneSelected: '未选择',
+})
+
+export const DOCTOR_SOURCES = Object.freeze({
+  initial: '本地缓存',
+  offlineClinic: '离线-诊所缓存',
+  offlineLocal: '离线-本地缓存',
+  liveClinic: '后端实时-clinic-detail',
+  liveDentists: '后端实时-api/dentists/',
+  emptyClinic: '后端空数据-诊所缓存回退',
+  empty: '后端空数据',
+  failedClinic: '后端失败-诊所缓存回退',
+  failedLocal: '后端失败-本地缓存回退',
+})
+
+/** Between "设为当前医生" and the switch back to the home view. */
+export const SWITCH_DELAY_MS = 250
+export const NOTE_MAX_LENGTH = 200
+/** One or more characters other than blanks and "@", one "@", then such characters with a full stop inside. */
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export interface DoctorForm {
+  name: string
+  code: string
+  title: string
+  department: string
+  hospital: string
+  phone: string
+  email: string
+  note: string
+}
+
+export interface DoctorWorkbenchState {
+  doctors: DoctorRecord[]
+  keyword: string
+  activeCode: string
+  form: DoctorForm
+  clinicName: string
+  dataSourceLabel: string
+  showEditor: boolean
+  loading: boolean
+  saving: boolean
+  deleting: boolean
+  switching: boolean
+}
+
+export type DoctorApi = Pick<
+  typeof realApi,
+  'getAuthToken' | 'getClinicInfo' | 'getClinicDentists' | 'getDentists' | 'extractListData' | 'createDentist' | 'updateDentistByPhone' | 'softDeleteDentistByPhone'
+>
+
+export type DoctorCache = Pick<typeof realDoctorCache, 'getDoctorList' | 'saveDoctorList' | 'getCurrentDoctor' | 'setCurrentDoctor' | 'clearDoctorSession'>
+
+export interface DoctorWorkbenchOptions {
+  api?: DoctorApi
+  doctorCache?: DoctorCache
+  screen?: Pick<ScreenServices, 'toast' | 'confirm'>
+  getNetworkType?: () => NetworkType
+  /** Raised with "console" once a doctor has been made the current one. */
+  onSwitchView?: (key: string) => void
+  setTimer?: (fn: () => void, ms: number) => unknown
+  clearTimer?: (handle: unknown) => void
+}
+
+export function emptyDoctorForm(): DoctorForm {
+  return { name: '', code: '', title: '', department: '', hospital: '', phone: '', email: '', note: '' }
+}
+
+/** The e-mail check of the editor: empty passes; otherwise "x@y.z" with no blanks. */
+export function isValidDoctorEmail(email: string): boolean {
+  const text = String(email ?? '').trim()
+  return text === '' || EMAIL_FORM.test(text)
+}
+
+/** The validation toast for a form, or '' when it may be sent. */
+export function doctorFormProblem(form: DoctorForm): string {
+  if (!form.name.trim() || !form.phone.trim()) return DOCTOR_TEXTS.fillNameAndPhone
+  if (!isValidDoctorEmail(form.email)) return DOCTOR_TEXTS.badEmail
+  return ''
+}
+
+/** What create and update send: the hospital field stays on the tablet. */
+export function dentistBody(form: DoctorForm) {
+  return {
+    phone: form.phone.trim(),
+    dentist_name: form.name.trim(),
+    specialization: form.title.trim() || form.department.trim() || '正畸科',
+    description: form.note || '',
+    email: form.email.trim(),
+    wechat_num: form.code.trim(),
+  }
+}
+
+/** Whether a listed doctor answers to this phone (by `phone` or by `code`). */
+export function answersToPhone(doctor: DoctorRecord, phone: string): boolean {
+  return phone !== '' && (fieldText(doctor.phone) === phone || fieldText(doctor.code) === phone)
+}
+
+/** Update when any listed doctor answers to the phone, otherwise create; the editor's mode plays no part. */
+export function saveOperation(doctors: readonly DoctorRecord[], phone: string): 'update' | 'create' {
+  return doctors.some((doctor) => answersToPhone(doctor, phone)) ? 'update' : 'create'
+}
+
+/**
+ * Who a removal removes: the selected doctor, by its phone (else its code),
+ * never the editable phone field, so the dialog's name and the deleted doctor agree.
+ */
+export function removalTarget(selected: DoctorRecord | null): { phone: string; label: string } | null {
+  if (!selected) return null
+  const phone = fieldText(selected.phone) || fieldText(selected.code)
+  if (!phone) return null
+  return { phone, label: fieldText(selected.name) || phone }
+}
+
+/** "{name} ({code})" of the selected doctor, or "未选择". */
+export function selectedDoctorText(doctor: DoctorRecord | null): string {
+  if (!doctor) return DOCTOR_TEXTS.noneSelected
+  return `${fieldText(doctor.name) || '--'} (${fieldText(doctor.code) || '--'})`
+}
+
+const rawField = (doctor: DoctorRecord, field: string): string => {
+  const raw = doctor.raw
+  return raw && typeof raw === 'object' ? fieldText((raw as Record<string, unknown>)[field]) : ''
+}
+
+const rawClinicName = (doctor: DoctorRecord): string => {
+  const clinic = doctor.raw && typeof doctor.raw === 'object' ? (doctor.raw as Record<string, unknown>).clinic : undefined
+  return clinic && typeof clinic === 'object' && !Array.isArray(clinic) ? fieldText((clinic as Record<string, unknown>).name) : ''
+}
+
+/** The editor's fields for a listed doctor. */
+export function doctorToForm(doctor: DoctorRecord, clinicName: string): DoctorForm {
+  return {
+    name: fieldText(doctor.name),
+    code: fieldText(doctor.code),
+    title: fieldText(doctor.title),
+    department: fieldText(doctor.department),
+    hospital: fieldText(doctor.hospital) || rawField(doctor, 'clinic_name') || rawClinicName(doctor) || clinicName,
+    phone: fieldText(doctor.phone) || fieldText(doctor.code),
+    email: fieldText(doctor.email),
+    note: fieldText(doctor.note) || rawField(doctor, 'description') || rawField(doctor, 'introduction'),
+  }
+}
+
+export interface DoctorWorkbench {
+  state: DoctorWorkbenchState
+  filteredDoctors: ComputedRef<DoctorRecord[]>
+  activeDoctor: ComputedRef<DoctorRecord | null>
+  countText: ComputedRef<string>
+  selectedText: ComputedRef<string>
+  editorTitle: ComputedRef<string>
+  loadDoctors(): Promise<void>
+  selectDoctor(doctor: DoctorRecord): void
+  applyDoctorToForm(doctor: DoctorRecord): void
+  openEditor(mode: 'new' | 'edit'): void
+  closeEditor(): void
+  resetForm(): void
+  saveDoctor(): Promise<void>
+  removeDoctor(): Promise<void>
+  useDoctor(): void
+  handleKeywordChange(text: unknown): void
+  handleKeywordClear(): void
+  getClinicDentistsFromCache(): DoctorRecord[]
+  refresh(): void
+  /** Stops the pending switch timer (the view is going away). */
+  dispose(): void
+}
+
+export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): DoctorWorkbench {
+  const api = options.api ?? realApi
+  const cache = options.doctorCache ?? realDoctorCache
+  const ui = options.screen ?? realScreen
+  const networkType = options.getNetworkType ?? realNetworkType
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>))
+  let switchTimer: unknown = null
+
+  const storedClinicName = fieldText(api.getClinicInfo()?.name)
+  const state = reactive<DoctorWorkbenchState>({
+    doctors: cache.getDoctorList(),
+    keyword: '',
+    activeCode: '',
+    form: emptyDoctorForm(),
+    clinicName: storedClinicName || DOCTOR_TEXTS.noClinic,
+    dataSourceLabel: DOCTOR_SOURCES.initial,
+    showEditor: false,
+    loading: false,
+    saving: false,
+    deleting: false,
+    switching: false,
+  }) as DoctorWorkbenchState
+
+  const filteredDoctors = computed(() => filterDoctors(state.doctors, state.keyword))
+  const activeDoctor = computed(() => (state.activeCode ? (state.doctors.find((d) => d.code === state.activeCode) ?? null) : null))
+  const countText = computed(() => `${filteredDoctors.value.length} / ${state.doctors.length}`)
+  const selectedText = computed(() => selectedDoctorText(activeDoctor.value))
+  const editorTitle = computed(() => (state.activeCode ? '编辑医生资料' : '新建医生'))
+
+  function getClinicDentistsFromCache(): DoctorRecord[] {
+    return normalizeDoctorList(api.getClinicInfo()?.dentalclinic_dentist, state.clinicName)
+  }
+
+  function show(list: DoctorRecord[], source: string, store: boolean): void {
+    state.doctors = sortDoctors(list)
+    state.dataSourceLabel = source
+    if (store) cache.saveDoctorList(state.doctors)
+  }
+
+  async function fetchServerRows(): Promise<{ rows: unknown; source: string }> {
+    try {
+      return { rows: await api.getClinicDentists(), source: DOCTOR_SOURCES.liveClinic }
+    } catch (first) {
+      console.debug('[doctor] clinic-detail failed, trying /dentists/', first)
+      return { rows: api.extractListData(await api.getDentists(1)), source: DOCTOR_SOURCES.liveDentists }
+    }
+  }
+
+  async function loadDoctors(): Promise<void> {
+    state.loading = true
+    try {
+      const clinicDoctors = getClinicDentistsFromCache()
+      const answer = await answerFrom({
+        loggedIn: Boolean(api.getAuthToken()),
+        networkType,
+        fromServer: fetchServerRows,
+        fromCache: () => null,
+      })
+      if (answer.source === 'offline') {
+        if (clinicDoctors.length) show(clinicDoctors, DOCTOR_SOURCES.offlineClinic, true)
+        else {
+          show(cache.getDoctorList(), DOCTOR_SOURCES.offlineLocal, false)
+          ui.toast(DOCTOR_TEXTS.offlineCache)
+        }
+      } else if (answer.source === 'server' && answer.value) {
+        const doctors = normalizeDoctorList(answer.value.rows, state.clinicName)
+        if (doctors.length) show(doctors, answer.value.source, true)
+        else if (clinicDoctors.length) {
+          show(clinicDoctors, DOCTOR_SOURCES.emptyClinic, true)
+          ui.toast(DOCTOR_TEXTS.serverEmptyCache)
+        } else {
+          show([], DOCTOR_SOURCES.empty, false)
+          ui.toast(DOCTOR_TEXTS.serverEmpty)
+        }
+      } else {
+        // Not logged in counts as a failed load: the caches answer and the toast says why.
+        const error = answer.source === 'no-login' ? new Error(DOCTOR_TEXTS.notLoggedIn) : answer.error
+        if (clinicDoctors.length) show(clinicDoctors, DOCTOR_SOURCES.failedClinic, false)
+        else show(cache.getDoctorList(), DOCTOR_SOURCES.failedLocal, false)
+        console.debug('[doctor] load failed', error)
+        ui.toast(userMessage(error, DOCTOR_TEXTS.loadFailed))
+      }
+    } finally {
+      state.loading = false
+    }
+  }
+
+  function applyDoctorToForm(doctor: DoctorRecord): void {
+    state.form = doctorToForm(doctor, state.clinicName)
+  }
+
+  function selectDoctor(doctor: DoctorRecord): void {
+    state.activeCode = fieldText(doctor.code)
+    applyDoctorToForm(doctor)
+  }
+
+  function resetForm(): void {
+    state.activeCode = ''
+    state.form = emptyDoctorForm()
+  }
+
+  function openEditor(mode: 'new' | 'edit'): void {
+    if (mode === 'new') resetForm()
+    else if (!activeDoctor.value) {
+      ui.toast(DOCTOR_TEXTS.chooseDoctor)
+      return
+    }
+    state.showEditor = true
+  }
+
+  function closeEditor(): void {
+    state.showEditor = false
+  }
+
+  async function saveDoctor(): Promise<void> {
+    if (state.saving) return
+    const problem = doctorFormProblem(state.form)
+    if (problem) {
+      ui.toast(problem)
+      return
+    }
+    state.saving = true
+    const body = dentistBody(state.form)
+    try {
+      if (saveOperation(state.doctors, body.phone) === 'update') await api.updateDentistByPhone(body)
+      else await api.createDentist(body)
+      closeEditor()
+      await loadDoctors()
+      const saved = state.doctors.find((doctor) => answersToPhone(doctor, body.phone))
+      if (saved) {
+        selectDoctor(saved)
+        cache.setCurrentDoctor(saved)
+      }
+      ui.toast(DOCTOR_TEXTS.saved, { icon: 'success' })
+    } catch (error) {
+      ui.toast(userMessage(error, DOCTOR_TEXTS.saveFailed))
+    } finally {
+      state.saving = false
+    }
+  }
+
+  async function removeDoctor(): Promise<void> {
+    if (state.deleting) return
+    const target = removalTarget(activeDoctor.value)
+    if (!target) {
+      ui.toast(DOCTOR_TEXTS.chooseDoctor)
+      return
+    }
+    const confirmed = await ui.confirm({ title: DOCTOR_TEXTS.deleteTitle, content: `确定删除医生 ${target.label} 吗？` })
+    if (!confirmed) return
+    state.deleting = true
+    try {
+      await api.softDeleteDentistByPhone(target.phone)
+      const current = cache.getCurrentDoctor()
+      if (current && answersToPhone(current, target.phone)) {
+        cache.clearDoctorSession()
+        ui.toast(DOCTOR_TEXTS.currentDeleted)
+      }
+      closeEditor()
+      resetForm()
+      await loadDoctors()
+      ui.toast(DOCTOR_TEXTS.deleted, { icon: 'success' })
+    } catch (error) {
+      ui.toast(userMessage(error, DOCTOR_TEXTS.deleteFailed))
+    } finally {
+      state.deleting = false
+    }
+  }
+
+  function useDoctor(): void {
+    if (state.switching) return
+    const doctor = activeDoctor.value
+    if (!doctor) {
+      ui.toast(DOCTOR_TEXTS.chooseDoctor)
+      return
+    }
+    cache.setCurrentDoctor(doctor)
+    state.switching = true
+    ui.toast(`已切换到 ${fieldText(doctor.code)}`, { icon: 'success' })
+    switchTimer = setTimer(() => {
+      switchTimer = null
+      state.switching = false
+      options.onSwitchView?.('console')
+    }, SWITCH_DELAY_MS)
+  }
+
+  function handleKeywordChange(text: unknown): void {
+    state.keyword = String(text ?? '').replace(/^\s+/, '')
+  }
+
+  function handleKeywordClear(): void {
+    state.keyword = ''
+  }
+
+  function dispose(): void {
+    if (switchTimer !== null) clearTimer(switchTimer)
+    switchTimer = null
+  }
+
+  return {
+    state,
+    filteredDoctors,
+    activeDoctor,
+    countText,
+    selectedText,
+    editorTitle,
+    loadDoctors,
+    selectDoctor,
+    applyDoctorToForm,
+    openEditor,
+    closeEditor,
+    resetForm,
+    saveDoctor,
+    removeDoctor,
+    useDoctor,
+    handleKeywordChange,
+    handleKeywordClear,
+    getClinicDentistsFromCache,
+    // The console's re-show changes nothing here: the list loads when the view is created.
+    refresh: () => undefined,
+    dispose,
+  }
+}

@@ -1,0 +1,48 @@
+/** Readable texts of caught failures, for toasts and log lines. */
+import { isUserFacingText } from '@/platform/user-text'
+
+/** The message of an Error (or of a record with a text `message`), a text as it is; '' otherwise. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (typeof error === 'string') return error
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message
+  return ''
+}
+
+/**
+ * The text of a failure of any shape a platform plugin may raise: the value
+ * itself when it is a text, else its `message`, `errMsg`, `msg` or `code`,
+ * else its JSON form.
+ */
+export function errorDetailText(error: unknown): string {
+  if (typeof error === 'string') return error
+  if (error === undefined || error === null) return ''
+  if (typeof error === 'object') {
+    const record = error as Record<string, unknown>
+    for (const field of ['message', 'errMsg', 'msg', 'code']) {
+      const value = record[field]
+      if ((typeof value === 'string' && value !== '') || typeof value === 'number') return String(value)
+    }
+  }
+  try {
+    return JSON.stringify(error) ?? String(error)
+  } catch {
+    return String(error)
+  }
+}
+
+/** The HTTP status an API failure carries, or undefined for a failure before any answer. */
+export function errorStatus(error: unknown): number | undefined {
+  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined
+  return typeof status === 'number' && Number.isFinite(status) ? status : undefined
+}
+
+/**
+ * The message to show for a failure: its own when it is written for the user
+ * (Chinese), else `fallback`, so that a library's or the browser's English
+ * never reaches a toast. The technical text belongs in the log.
+ */
+export function userMessage(error: unknown, fallback: string): string {
+  const text = typeof error === 'string' || error instanceof Error ? errorMessage(error) : errorDetailText(error)
+  return text && isUserFacingText(text) ? text : fallback
+}
