@@ -3,6 +3,7 @@ import {
   badgeSubtitle,
   buildDoctorBadge,
   deviceCapsule,
+  frameActivePath,
   networkCapsule,
   networkDetailContent,
   networkTypeFromNotification,
@@ -24,6 +25,17 @@ describe('resolveActiveKey', () => {
     [undefined, undefined, ''],
   ])('key %s, path %s -> %s', (key, path, expected) => {
     expect(resolveActiveKey(key, path)).toBe(expected)
+  })
+})
+
+describe('frameActivePath', () => {
+  it.each([
+    ['/pages/report/preview', '/pages/sensors/index', '', '/pages/report/preview'],
+    ['', '/pages/sensors/index', '/pages/console/index', '/pages/sensors/index'],
+    ['', '', 'pages/console/index', '/pages/console/index'],
+    ['', null, undefined, ''],
+  ])('given %j, own page %j, top %j -> %j', (given, own, top, expected) => {
+    expect(frameActivePath(given, own, top)).toBe(expected)
   })
 })
 

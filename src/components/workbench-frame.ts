@@ -181,3 +181,14 @@ export function networkTypeFromNotification(payload: unknown): string {
   }
   return 'unknown'
 }
+
+/**
+ * The sidebar path of a stand-alone page frame: the one it was given, else the
+ * route of its own page, else the route on top of the stack.
+ */
+export function frameActivePath(activePath: string | null | undefined, ownPath?: string | null, topPath?: string | null): string {
+  if (activePath) return activePath
+  const path = ownPath || topPath || ''
+  if (!path) return ''
+  return path.startsWith('/') ? path : `/${path}`
+}

@@ -35,6 +35,18 @@ export function getCurrentPatient(): CurrentPatient | null {
   }
 }
 
+function shown(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** "{name} ({pid})" of a stored patient, "--" for a missing part; `noneText` without a patient. */
+export function currentPatientText(patient: CurrentPatient | null, noneText: string): string {
+  if (!patient) return noneText
+  return `${shown(patient.name) || '--'} (${shown(patient.pid) || '--'})`
+}
+
 /** Replaces the stored patient whole. A failed write is ignored like every cache write. */
 export function setCurrentPatient(patient: CurrentPatient): CurrentPatient {
   try {

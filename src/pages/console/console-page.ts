@@ -4,7 +4,8 @@
  * only binds these.
  */
 import { getCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
-import { getCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
+import { currentPatientText, getCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
+import { linkStatusText } from '@/utils/link-status'
 import { serialManager, type LinkStatus } from '@/utils/serial-manager'
 import type { ConsoleViewExposed, ConsoleViewKey } from '@/components/console-view'
 
@@ -90,8 +91,7 @@ function shown(value: unknown): string {
 }
 
 export function patientCapsuleText(patient: CurrentPatient | null): string {
-  if (!patient) return INITIAL_TOP_STATUS.patientValue
-  return `${shown(patient.name) || MISSING} (${shown(patient.pid) || MISSING})`
+  return currentPatientText(patient, INITIAL_TOP_STATUS.patientValue)
 }
 
 /** Both read `name` only: a doctor known by `dentist_name` alone greets as nobody and shows "--". */
@@ -103,9 +103,7 @@ export function doctorTexts(doctor: DoctorRecord | null): Pick<TopStatus, 'docto
 }
 
 export function deviceText(status: Pick<LinkStatus, 'isConnected' | 'currentPort'> | null): string {
-  const port = status?.currentPort
-  if (!status?.isConnected || !port) return INITIAL_TOP_STATUS.deviceValue
-  return `已连接 (${shown(port.name) || shown(port.path) || MISSING})`
+  return linkStatusText(status)
 }
 
 export interface TopStatusSources {
