@@ -36,6 +36,25 @@ const shown = () => wrapper!.findAll('.cell').map((c) => c.text())
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
 
 describe('VirtualList', () => {
+  it('renders the rows on screen when the items change, and the rows beyond them a frame later unless they are already there', async () => {
+    const { list } = mountList(ids('a', 100))
+    await nextTick()
+    expect(shown()).toEqual(ids('a', 9))
+
+    // every row new: only the five on screen at once
+    list.value = ids('b', 100)
+    await nextTick()
+    expect(shown()).toEqual(ids('b', 5))
+    await nextFrame()
+    await nextTick()
+    expect(shown()).toEqual(ids('b', 9))
+
+    // the rows beyond the screen are kept as they are: all nine at once
+    list.value = ['new', ...ids('b', 100)]
+    await nextTick()
+    expect(shown()).toEqual(['new', ...ids('b', 8)])
+  })
+
   it('goes back to the top on a new search without reading the scroll position when it is already there', async () => {
     const { resetKey } = mountList(ids('a', 100))
     await nextTick()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { rowWindow, scrollTopOfRow } from './virtual-list'
+import { rowWindow, scrollTopOfRow, settlingWindow } from './virtual-list'
 
 describe('rowWindow', () => {
   it.each([
@@ -34,5 +34,25 @@ describe('rowWindow', () => {
   it('scrolls a row to the top', () => {
     expect(scrollTopOfRow(12, 84)).toBe(1008)
     expect(scrollTopOfRow(-1, 84)).toBe(0)
+  })
+})
+
+describe('settlingWindow', () => {
+  const input = { scrollTop: 840, viewportHeight: 840, rowHeight: 84, count: 5000, overscan: 4 }
+  const full = rowWindow(input)
+  const visible = rowWindow({ ...input, overscan: 0 })
+
+  it('after a change renders the rows on screen and, beyond them, only rows already rendered up to the first gap', () => {
+    expect([full.start, full.end, visible.start, visible.end]).toEqual([6, 24, 10, 20])
+    const rendered = new Set([7, 8, 9, 20, 22, 23])
+    const w = settlingWindow(full, visible, (i) => rendered.has(i), 84)
+    expect([w.start, w.end, w.offset, w.total]).toEqual([7, 21, 7 * 84, full.total])
+  })
+
+  it('is the screen alone when nothing beyond it is rendered, and the full window when everything is', () => {
+    const none = settlingWindow(full, visible, () => false, 84)
+    expect([none.start, none.end]).toEqual([visible.start, visible.end])
+    const all = settlingWindow(full, visible, () => true, 84)
+    expect([all.start, all.end, all.offset]).toEqual([full.start, full.end, full.offset])
   })
 })

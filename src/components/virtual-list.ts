@@ -46,3 +46,18 @@ export function rowWindow(input: WindowInput): RowWindow {
 export function scrollTopOfRow(index: number, rowHeight: number): number {
   return Math.max(0, Math.floor(index)) * rowHeight
 }
+
+/**
+ * The rows to render in the frame where the items changed (a keystroke in a
+ * search): the rows on screen, and beyond their edges only the rows that are
+ * already rendered, as far as they reach without a gap. Rows beyond the
+ * screen that would have to be created wait until the next frame, so the
+ * change shows with only the work the user can see.
+ */
+export function settlingWindow(full: RowWindow, visible: RowWindow, rendered: (index: number) => boolean, rowHeight: number): RowWindow {
+  let start = visible.start
+  while (start > full.start && rendered(start - 1)) start -= 1
+  let end = visible.end
+  while (end < full.end && rendered(end)) end += 1
+  return { start, end, offset: start * Math.max(1, rowHeight), total: full.total }
+}
