@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRecordingContext, type RecordedCall } from './recording-context'
-import { TREND_DRAW_COLORS, drawForceTrend, labelledKeyIndexes, trendAxisKeys, trendScaleTop } from './force-trend-draw'
+import { TREND_DRAW_COLORS, drawForceTrend, isDenseTrend, labelledKeyIndexes, trendAxisKeys, trendPlot, trendScaleTop } from './force-trend-draw'
 import type { TrendSeries } from './trend-data'
 
 const SIZE = { width: 900, height: 420 }
@@ -99,6 +99,55 @@ describe('drawForceTrend', () => {
     const last = seven.ops('fillText').slice(5, 9).at(-1)!
     expect(last.args[0]).toBe('Lstep-6')
     expect(last.args[1]).toBeCloseTo(PLOT.left + PLOT.width - ('Lstep-6'.length * 7.2) / 2, 6)
+  })
+})
+
+describe('dense trend charts', () => {
+  // 900×420: a plot of 802 × 358 px; a dot covers π × 4.5² ≈ 63.6 px², so above 451 points the dots cover a tenth of it
+  const many = (n: number, teeth: number) =>
+    Array.from({ length: teeth }, (_, t) =>
+      series(String(11 + t), Array.from({ length: Math.ceil(n / teeth) }, (_, i) => [`k${String(i * teeth + t).padStart(4, '0')}`, 1 + ((i * 7 + t) % 10) / 10] as [string, number])),
+    )
+
+  it.each([
+    [20, SIZE, false],
+    [451, SIZE, false],
+    [452, SIZE, true],
+    // one patient's whole treatment (28 teeth at 12 visits) on the history's chart at 1920×1080, and the whole clinic's records
+    [336, { width: 1690, height: 520 }, false],
+    [1500, { width: 1690, height: 520 }, true],
+  ])('%i points on %j: dense %s', (points, size, dense) => {
+    expect(isDenseTrend(points, trendPlot(size))).toBe(dense)
+  })
+
+  it('draws the lines of a dense chart one device pixel wide and leaves out the dots, but that of a series with a single point', () => {
+    const list = [...many(600, 6), series('48', [['k9999', 2]])]
+    const ctx = draw(list)
+    const lines = ctx.ops('stroke').slice(5)
+    expect(lines).toHaveLength(6)
+    expect(lines.every((c) => c.style.lineWidth === 1)).toBe(true)
+    expect(dots(ctx.calls)).toHaveLength(1)
+    expect(ctx.ops('fill').map((c) => c.style.fillStyle)).toEqual(['#c96f48'])
+    // a canvas scaled for a device pixel ratio of 2 gets lines of half a CSS pixel
+    const scaled = Object.assign(createRecordingContext(), { getTransform: () => ({ a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 }) })
+    drawForceTrend(scaled, SIZE, { series: list, xTitle: '测量时间' })
+    expect(scaled.ops('stroke').slice(5).every((c) => c.style.lineWidth === 0.5)).toBe(true)
+  })
+
+  it('keeps the full lines and a dot on every point below the limit', () => {
+    const ctx = draw(many(440, 4))
+    expect(ctx.ops('stroke').slice(5).map((c) => c.style.lineWidth)).toEqual([2.5, 2.5, 2.5, 2.5])
+    expect(dots(ctx.calls)).toHaveLength(440)
+  })
+
+  it('draws points of a series on the same spot once', () => {
+    const ctx = draw([series('11', [['step-1', 1], ['step-1', 1], ['step-2', 1.5], ['step-2', 1.5], ['step-2', 1.2]])])
+    expect(dots(ctx.calls).map(([x]) => x)).toEqual([PLOT.left, PLOT.left + PLOT.width, PLOT.left + PLOT.width])
+    expect(ctx.ops('lineTo')).toHaveLength(5 + 2)
+    // a series whose points all stand on one spot is a single dot, without a line
+    const lone = draw([series('11', [['a', 1], ['a', 1]])])
+    expect(dots(lone.calls)).toHaveLength(1)
+    expect(lone.ops('stroke')).toHaveLength(5)
   })
 })
 

@@ -18,6 +18,21 @@ export const TREND_DRAW_COLORS = Object.freeze({
   series: '#215f7a',
 })
 
+/** Radius of a point's dot, px. */
+export const TREND_DOT_RADIUS = 4.5
+/** Width of a series line, px. */
+export const TREND_LINE_WIDTH = 2.5
+/**
+ * Share of the plot that the dots of all points may cover before the chart
+ * counts as dense. Beyond it the dots hide one another and the lines, and no
+ * single reading can be told apart (the whole clinic's records on one chart,
+ * not one patient's): such a chart draws its lines one device pixel wide and
+ * leaves out the dots, but those of series with a single point.
+ */
+export const TREND_DENSE_COVER = 0.1
+/** Points of a series closer than this to the previous one, px, add nothing to the picture and are drawn once. */
+export const TREND_SAME_SPOT_PX = 0.5
+
 export interface TrendAxisKey {
   key: string
   label: string
@@ -74,6 +89,18 @@ export function labelledKeyIndexes(n: number): number[] {
   return out
 }
 
+/** Whether `points` dots would cover more than TREND_DENSE_COVER of the plot. */
+export function isDenseTrend(points: number, plot: TrendPlot): boolean {
+  return points * Math.PI * TREND_DOT_RADIUS ** 2 > TREND_DENSE_COVER * plot.width * plot.height
+}
+
+/** One device pixel in the context's units (CSS pixels on a scaled canvas). */
+function devicePixel(ctx: DrawingContext): number {
+  const t = (ctx as Partial<Pick<CanvasRenderingContext2D, 'getTransform'>>).getTransform?.()
+  const scale = t ? Math.hypot(t.a, t.b) : 1
+  return scale > 0 ? 1 / scale : 1
+}
+
 export interface TrendDrawInput {
   series: readonly TrendSeries[]
   /** Title under the plot, for example "测量时间". */
@@ -92,6 +119,21 @@ export function labelX(keyX: number, textWidth: number, plot: TrendPlot): number
   const hi = plot.left + plot.width - half
   if (lo > hi) return plot.left + plot.width / 2
   return Math.min(Math.max(keyX, lo), hi)
+}
+
+/** Where the points with a force go, in order; a point on the spot of the one before it is left out. */
+function placePoints(s: TrendSeries, xOf: ReadonlyMap<string, number>, top: number, plot: TrendPlot): Array<[number, number]> {
+  const pts: Array<[number, number]> = []
+  for (const p of s.points) {
+    if (!Number.isFinite(p.y)) continue
+    const key = p.x === undefined || p.x === null || p.x === '' ? '--' : String(p.x)
+    const x = xOf.get(key) ?? plot.left
+    const y = forceY(p.y, top, plot)
+    const last = pts[pts.length - 1]
+    if (last && Math.abs(last[0] - x) < TREND_SAME_SPOT_PX && Math.abs(last[1] - y) < TREND_SAME_SPOT_PX) continue
+    pts.push([x, y])
+  }
+  return pts
 }
 
 export function drawForceTrend(ctx: DrawingContext, size: CanvasSize, input: TrendDrawInput): void {
@@ -145,33 +187,31 @@ export function drawForceTrend(ctx: DrawingContext, size: CanvasSize, input: Tre
   ctx.textAlign = 'center'
   ctx.fillText(input.xTitle, plot.left + plot.width / 2, height - 8)
 
-  // Series: a line through the points with a force, a dot on each.
+  // Series: a line through the points with a force, a dot on each (dense charts: thin lines only).
+  const placed = series.map((s) => placePoints(s, xOf, top, plot))
+  const dense = isDenseTrend(placed.reduce((n, pts) => n + pts.length, 0), plot)
   ctx.lineJoin = 'round'
   ctx.lineCap = 'round'
-  for (const s of series) {
+  series.forEach((s, k) => {
+    const pts = placed[k]
     const color = s.color || TREND_DRAW_COLORS.series
-    const pts: Array<[number, number]> = []
-    for (const p of s.points) {
-      if (!Number.isFinite(p.y)) continue
-      const key = p.x === undefined || p.x === null || p.x === '' ? '--' : String(p.x)
-      pts.push([xOf.get(key) ?? plot.left, forceY(p.y, top, plot)])
-    }
-    if (pts.length === 0) continue
+    if (pts.length === 0) return
     if (pts.length > 1) {
       ctx.strokeStyle = color
-      ctx.lineWidth = 2.5
+      ctx.lineWidth = dense ? devicePixel(ctx) : TREND_LINE_WIDTH
       ctx.beginPath()
       ctx.moveTo(pts[0][0], pts[0][1])
       for (let i = 1; i < pts.length; i += 1) ctx.lineTo(pts[i][0], pts[i][1])
       ctx.stroke()
+      if (dense) return
     }
     // One small path per dot: faster to fill than one path of many circles.
     ctx.fillStyle = color
     for (const [x, y] of pts) {
       ctx.beginPath()
-      ctx.arc(x, y, 4.5, 0, Math.PI * 2)
+      ctx.arc(x, y, TREND_DOT_RADIUS, 0, Math.PI * 2)
       ctx.fill()
     }
-  }
+  })
   ctx.restore()
 }
