@@ -18,8 +18,9 @@ function bench() {
   }
   const screen = createRecordingScreen()
   const written: unknown[] = []
-  const b = createPatientsWorkbench({ api, screen, getAuthToken: () => 't', getNetworkType: () => 'wifi', setCurrentPatient: (p) => written.push(p), navigateTo: () => undefined })
-  return { b, api, screen, written }
+  const routes: string[] = []
+  const b = createPatientsWorkbench({ api, screen, getAuthToken: () => 't', getNetworkType: () => 'wifi', setCurrentPatient: (p) => written.push(p), navigateTo: (r) => routes.push(r) })
+  return { b, api, screen, written, routes }
 }
 
 beforeEach(() => {
@@ -108,17 +109,7 @@ describe('proposed number and texts', () => {
 
 describe('leaving for a patient', () => {
   it('without a selection the proposed number is no patient: neither page opens for it, while a typed number is used', async () => {
-    const api: WorkbenchApi = {
-      getPatients: vi.fn(async () => ({ results: rows })),
-      extractListData: (a) => (a as { results: unknown[] }).results,
-      createPatient: vi.fn(async () => ({})),
-      updatePatient: vi.fn(async () => ({})),
-      deletePatient: vi.fn(async () => ({})),
-    }
-    const screen = createRecordingScreen()
-    const routes: string[] = []
-    const written: unknown[] = []
-    const b = createPatientsWorkbench({ api, screen, getAuthToken: () => 't', getNetworkType: () => 'wifi', setCurrentPatient: (p) => written.push(p), navigateTo: (r) => routes.push(r) })
+    const { b, screen, routes, written } = bench()
     await b.start()
     b.enterMeasurement()
     b.openPatientDetail()
