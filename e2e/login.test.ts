@@ -45,6 +45,11 @@ async function expectControlsInView(): Promise<void> {
     expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width)
     expect(box!.height, id).toBeGreaterThanOrEqual(44)
   }
+  // the figures show whole, however long the port name or link state
+  for (const id of ['tile-usb', 'tile-ports', 'tile-cloud', 'tile-port', 'tile-log-count', 'tile-link', 'server-host']) {
+    const { text: shown, cut } = await testId(id).evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 }))
+    expect(cut, `${id} "${shown}"`).toBe(false)
+  }
 }
 
 describe('login gate in the browser', () => {

@@ -148,7 +148,25 @@ describe('doctor workbench', () => {
     expect(await page.locator('[data-test="doctor-row"]').first().getAttribute('data-code')).toBe('13711112222')
     expect(JSON.parse((await storage('orthodontic-current-doctor'))!)).toMatchObject({ name: '吴清和', code: '13711112222' })
 
+    // the saved doctor became current: the capsule and the sidebar's card say so at once
+    expect(await textOf('capsule-doctor')).toContain('吴清和 (13711112222)')
+    expect(await textOf('doctor-name')).toBe('吴清和')
+
     await testId('doctor-use').click()
+    // the toast keeps the phone number on one line
+    const toast = page.locator('.van-toast', { hasText: '已切换到 13711112222' }).first()
+    await toast.waitFor()
+    const numberLines = await toast.evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      let node = walker.nextNode()
+      while (node && !node.textContent!.includes('13711112222')) node = walker.nextNode()
+      const range = document.createRange()
+      const start = node!.textContent!.indexOf('13711112222')
+      range.setStart(node!, start)
+      range.setEnd(node!, start + 11)
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+    })
+    expect(numberLines).toBe(1)
     await page.waitForFunction(() => document.querySelector('[data-test="console-title"]')?.textContent?.trim() === '你好，吴清和')
     expect(await textOf('capsule-doctor')).toContain('吴清和 (13711112222)')
 

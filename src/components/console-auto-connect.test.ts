@@ -51,6 +51,16 @@ describe('automatic connection', () => {
     expect(list).not.toHaveBeenCalled()
   })
 
+  it('already connected to a port nobody stored (the login gate’s automatic pick): that port is stored; a stored one is kept', async () => {
+    const { link } = fakeLink({ connected: true })
+    expect(await autoConnectSerialOnConsole({ link, protocol: { handshake: vi.fn() } }, { value: false })).toBe(true)
+    expect(link.connect).not.toHaveBeenCalled()
+    expect(kvGet<PortInfo | null>(SELECTED_PORT_KEY, null)).toEqual(port('ttyS0'))
+    kvSet(SELECTED_PORT_KEY, port('chosen'))
+    expect(await autoConnectSerialOnConsole({ link, protocol: { handshake: vi.fn() } }, { value: false })).toBe(true)
+    expect(kvGet<PortInfo | null>(SELECTED_PORT_KEY, null)).toEqual(port('chosen'))
+  })
+
   it('two attached ports and none stored: skipped with its warning, nothing stored', async () => {
     const { link, log } = fakeLink({ ports: [port('a'), port('b')] })
     expect(await autoConnectSerialOnConsole({ link, protocol: { handshake: vi.fn() } }, { value: false })).toBe(false)

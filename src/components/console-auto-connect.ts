@@ -36,9 +36,15 @@ const message = (error: unknown) => (error instanceof Error ? error.message : er
 export async function autoConnectSerialOnConsole(deps: AutoConnectDeps, connecting: ConnectingFlag): Promise<boolean> {
   if (connecting.value) return false
   const { link, protocol } = deps
+  const storePort = deps.storePort ?? ((p: PortInfo) => kvSetQuiet(SELECTED_PORT_KEY, p))
   try {
     const status = link.getStatus()
-    if (status.isConnected && status.currentPort) return true
+    if (status.isConnected && status.currentPort) {
+      // The login gate's automatic pick is not stored. Remembered here, a page
+      // opened later (after an unplug, a reload) still finds the analyser in use.
+      if (!(deps.readPort ?? readSelectedPort)()) storePort(status.currentPort)
+      return true
+    }
   } catch {
     // an unreadable status: try to connect
   }
@@ -49,7 +55,7 @@ export async function autoConnectSerialOnConsole(deps: AutoConnectDeps, connecti
       const ports = await link.listPorts()
       if (ports.length === 1) {
         port = ports[0]
-        ;(deps.storePort ?? ((p) => kvSetQuiet(SELECTED_PORT_KEY, p)))(port)
+        storePort(port)
       }
     }
     if (!port) {

@@ -194,6 +194,13 @@ function recordIdentity(doc: ForceRecord, row: AnyRecord, position: number, pid:
   return `${pid || 'unknown'}-${utc}-${position}`
 }
 
+/** The advice written on this tablet for a record: under its id, else under its signature. */
+export function adviceOverrideFor(overrides: AdviceOverrides, id: string, signature: string): string | undefined {
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(overrides, key) && typeof overrides[key] === 'string'
+  if (has(id)) return overrides[id]
+  return has(signature) ? overrides[signature] : undefined
+}
+
 /** Builds one list row from a valid document. `row` is where identities are also looked up. */
 export function toHistoryRecord(doc: ForceRecord, sourceType: HistorySource, position: number, ctx: NormalizeContext = {}, row: AnyRecord = doc as unknown as AnyRecord): HistoryRecord {
   const header = doc.header as unknown as AnyRecord
@@ -219,12 +226,7 @@ export function toHistoryRecord(doc: ForceRecord, sourceType: HistorySource, pos
   const step = member(patient, 'aligner_step')
   const signature = recordCompositeKey(doc)
 
-  const overrides = ctx.adviceOverrides ?? {}
-  const override = Object.prototype.hasOwnProperty.call(overrides, id)
-    ? overrides[id]
-    : Object.prototype.hasOwnProperty.call(overrides, signature)
-      ? overrides[signature]
-      : undefined
+  const override = adviceOverrideFor(ctx.adviceOverrides ?? {}, id, signature)
   let doctorAdvice: string
   if (typeof override === 'string') {
     // Carried into the document too, so an export holds the advice.

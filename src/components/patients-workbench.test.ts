@@ -18,8 +18,9 @@ function bench() {
   }
   const screen = createRecordingScreen()
   const written: unknown[] = []
-  const b = createPatientsWorkbench({ api, screen, getAuthToken: () => 't', getNetworkType: () => 'wifi', setCurrentPatient: (p) => written.push(p), navigateTo: () => undefined })
-  return { b, api, screen, written }
+  const routes: string[] = []
+  const b = createPatientsWorkbench({ api, screen, getAuthToken: () => 't', getNetworkType: () => 'wifi', setCurrentPatient: (p) => written.push(p), navigateTo: (r) => routes.push(r) })
+  return { b, api, screen, written, routes }
 }
 
 beforeEach(() => {
@@ -70,12 +71,16 @@ describe('search pause', () => {
 })
 
 describe('proposed number and texts', () => {
-  it('proposes a number only outside edit mode and while the form has none', async () => {
+  it('proposes a number only outside edit mode and while the form has none or the untouched proposal', async () => {
     const { b } = bench()
     b.fillNextPatientId()
     expect(b.state.form.pid).toBe('P-000001')
+    // made again over the loaded list: P-000001 is an existing patient
     await b.start()
-    expect(b.state.form.pid).toBe('P-000001')
+    expect(b.state.form.pid).toBe('P-000003')
+    b.state.form.pid = 'P-7'
+    await b.refresh()
+    expect(b.state.form.pid).toBe('P-7')
     b.resetForm()
     expect(b.state.form.pid).toBe('P-000003')
     b.selectPatient(b.patients.value[0])
@@ -99,6 +104,22 @@ describe('proposed number and texts', () => {
     expect(emptyListText({ pid: ' ', name: '' })).toBe('暂无患者数据，请先新增患者或检查网络后刷新')
     expect(patientStageText({ lastMeasurement: '2026-01-01' })).toEqual({ text: '已测量', tone: 'green' })
     expect(patientStageText({ lastMeasurement: '' })).toEqual({ text: '待建档', tone: 'orange' })
+  })
+})
+
+describe('leaving for a patient', () => {
+  it('without a selection the proposed number is no patient: neither page opens for it, while a typed number is used', async () => {
+    const { b, screen, routes, written } = bench()
+    await b.start()
+    b.enterMeasurement()
+    b.openPatientDetail()
+    expect(routes).toEqual([])
+    expect(written).toEqual([])
+    expect(screen.toasts()).toEqual(['请先选择或创建患者', '请先选择患者'])
+    b.state.form.pid = 'P-000002'
+    b.enterMeasurement()
+    expect(routes).toEqual(['/pages/measure/index?pid=P-000002'])
+    expect(written).toMatchObject([{ pid: 'P-000002', name: 'Ben' }])
   })
 })
 

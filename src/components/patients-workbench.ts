@@ -144,13 +144,21 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
   const hasSearchKeyword = computed(() => Boolean(state.search.pid.trim() || state.search.name.trim()))
   const findPatient = (pid: string) => patients.value.find((p) => p.pid === pid)
 
+  // The last number proposed automatically. A proposal made before the list has
+  // loaded is made again over the loaded list (else it names an existing patient,
+  // P-000001), and it is no patient of its own until the user saves it.
+  let proposedPid = ''
+
   function fillNextPatientId(): void {
-    if (!isEditMode.value && !state.form.pid) state.form.pid = nextPatientId(patients.value)
+    if (isEditMode.value || (state.form.pid && state.form.pid !== proposedPid)) return
+    proposedPid = nextPatientId(patients.value)
+    state.form.pid = proposedPid
   }
 
   function selectPatient(item: WorkbenchPatientItem): void {
     state.selectedPid = item.pid
     state.form = patientFormOf(item)
+    proposedPid = ''
     writePatient(currentPatientFromWorkbenchItem(item))
   }
 
@@ -304,7 +312,8 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
 
   // ---- leaving -----------------------------------------------------------------
 
-  const targetPid = () => state.selectedPid || state.form.pid
+  /** The selected pid, else one the user put into the form (not the untouched proposal). */
+  const targetPid = () => state.selectedPid || (state.form.pid !== proposedPid ? state.form.pid : '')
 
   function enterMeasurement(): void {
     const pid = targetPid()

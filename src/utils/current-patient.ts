@@ -4,6 +4,7 @@
  * except the measure page, which merges the server's record into it.
  */
 import { kvGet, kvRemove, kvSet } from '@/platform/kv-store'
+import { notifyClinicContextChange } from './clinic-context-events'
 
 export const CURRENT_PATIENT_KEY = 'orthodontic-current-patient'
 
@@ -54,6 +55,7 @@ export function setCurrentPatient(patient: CurrentPatient): CurrentPatient {
   } catch (err) {
     console.debug('setCurrentPatient failed', err)
   }
+  notifyClinicContextChange('patient')
   return patient
 }
 
@@ -63,6 +65,7 @@ export function clearCurrentPatient(): void {
   } catch (err) {
     console.debug('clearCurrentPatient failed', err)
   }
+  notifyClinicContextChange('patient')
 }
 
 /**

@@ -4,6 +4,7 @@
  * doctor. None of these operations ever throws.
  */
 import { kvGet, kvRemove, kvSet } from '@/platform/kv-store'
+import { notifyClinicContextChange } from './clinic-context-events'
 
 export const DOCTOR_LIST_KEY = 'orthodontic-doctor-list'
 export const CURRENT_DOCTOR_KEY = 'orthodontic-current-doctor'
@@ -60,6 +61,7 @@ export function setCurrentDoctor(doctor: DoctorRecord): DoctorRecord {
   } catch (err) {
     console.debug('setCurrentDoctor failed', err)
   }
+  notifyClinicContextChange('doctor')
   return doctor
 }
 
@@ -69,6 +71,7 @@ export function clearDoctorSession(): void {
   } catch (err) {
     console.debug('clearDoctorSession failed', err)
   }
+  notifyClinicContextChange('doctor')
 }
 
 /** The doctor identifier a force record carries: `code`, else `phone`, else empty. */

@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, onUnmounted, type Component } from 'vue'
-import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
+import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, setScreenServices, type RecordingScreen } from '@/platform/screen'
 import { createPageStack, setPageStack, type PageStack } from '@/platform/page-stack'
 import { PageStackView } from '@/platform/page-stack-view'
 import { saveAppSettings } from '@/app/settings'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { setCurrentDoctor } from '@/utils/doctor-cache'
-import { setCurrentPatient } from '@/utils/current-patient'
+import { CURRENT_PATIENT_KEY, setCurrentPatient } from '@/utils/current-patient'
 import { serialManager } from '@/utils/serial-manager'
 import ConsoleHomeView from '@/components/ConsoleHomeView.vue'
 import DoctorWorkbenchView from '@/components/DoctorWorkbenchView.vue'
@@ -160,7 +160,8 @@ describe('console page', () => {
   it('tapping the entry of the view shown does nothing', async () => {
     await openConsole('/pages/console/index?view=patients')
     events = []
-    setCurrentPatient({ pid: 'P-000001', name: '张三' })
+    // written behind the console's back (no change notice), so only a refresh would show it
+    kvSet(CURRENT_PATIENT_KEY, { pid: 'P-000001', name: '张三' })
     net.type = 'none'
 
     await tap('menu-patients')
@@ -195,6 +196,37 @@ describe('console page', () => {
     const dialog = rec.calls.find((c) => c.method === 'confirm')!.args[0] as { title: string; content: string }
     expect(dialog.title).toBe('患者管理 · 状态说明')
     expect(dialog.content).toBe('当前联网状态：已离线\n\n联网正常时优先请求后端最新数据，离线时自动回退本地缓存。当前设备：已连接 (NWT 扫频仪)')
+  })
+
+  it('a patient chosen or a doctor saved inside a view, and the link opening or closing, show at once without a page show', async () => {
+    await openConsole('/pages/console/index')
+    setCurrentDoctor({ name: '陈医生', code: '13800000003' })
+    await flushPromises()
+    events = []
+
+    setCurrentPatient({ pid: 'P-000007', name: '李四' })
+    setCurrentDoctor({ name: '赵医生', code: '13900000009', title: '主治医师' })
+    await flushPromises()
+    expect(text('capsule-patient')).toContain('李四 (P-000007)')
+    expect(text('capsule-doctor')).toContain('赵医生 (13900000009)')
+    expect(text('console-title')).toBe('你好，赵医生')
+    // the sidebar's doctor card names the same doctor as the greeting
+    expect(text('doctor-name')).toBe('赵医生')
+    expect(text('doctor-title')).toBe('主治医师')
+
+    const port = { name: 'NWT 扫频仪', path: '/dev/ttyUSB0', id: '1', description: '' }
+    const link = (connected: boolean, reason: string) => {
+      vi.mocked(serialManager.getStatus).mockReturnValue({ isConnected: connected, currentPort: connected ? port : null, mode: 'native', pluginName: 'UsbSerial' })
+      ;(serialManager as unknown as { notifyLinkChange(r: string): void }).notifyLinkChange(reason)
+    }
+    link(true, 'connected')
+    await flushPromises()
+    expect(text('capsule-device')).toContain('已连接 NWT 扫频仪')
+    link(false, 'detached')
+    await flushPromises()
+    expect(text('capsule-device')).toContain('未连接')
+    // the view itself is neither refreshed nor re-created
+    expect(events).toEqual([])
   })
 
   it('a doctor known only by dentist_name: the badge shows it, the greeting and capsule read name only', async () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
+import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
+import { recordCompositeKey } from '@/measure/force-record'
+import { ADVICE_OVERRIDES_KEY, storeAdviceOverride } from '@/components/history-caches'
 import { useSqliteDriver } from '@/platform/sqlite'
 import { createNodeSqliteDriver } from '@/platform/sqlite/node'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
@@ -98,6 +100,25 @@ describe('report preview', () => {
     expect(p.state.latestRecord).toEqual({ time: '2026-03-04 06:30:00', tooth: '36', force: '0.000 N' })
     expect(p.state.reportTime).toBe('2026-03-04 06:30:00')
     expect(p.state.advice).toBe('两周后复测。')
+  })
+
+  it('advice the measure history saved on this tablet for a synced record shows, by record id or by signature', async () => {
+    setCurrentPatient({ pid: 'P-1', name: '张三' })
+    const latest = forceRecord({ pid: 'P-1', utc: '2026-03-04T06:30:00.000Z' })
+    latest.clinical_meta.doctor_advice = '旧建议'
+    await upsertLocalForceRecord(latest, { sync_status: 'synced' })
+    // the history keeps a synced record's advice only among its overrides
+    storeAdviceOverride(latest.uuid, recordCompositeKey(latest), '下次复诊注意 11 号牙受力。')
+    const byId = preview()
+    await byId.onLoad()
+    expect(byId.state.advice).toBe('下次复诊注意 11 号牙受力。')
+
+    setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+    setCurrentPatient({ pid: 'P-1', name: '张三' })
+    kvSet(ADVICE_OVERRIDES_KEY, { [recordCompositeKey(latest)]: '按签名保存的建议' })
+    const bySignature = preview()
+    await bySignature.onLoad()
+    expect(bySignature.state.advice).toBe('按签名保存的建议')
   })
 
   it('a record without timestamps or advice keeps the load time and the default advice; a failure changes nothing', async () => {

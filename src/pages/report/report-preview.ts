@@ -14,6 +14,9 @@ import { readLinkStatusText } from '@/utils/link-status'
 import { getPageStack, navigateBack as defaultNavigateBack, reLaunch as defaultReLaunch } from '@/platform/page-stack'
 import { screen as defaultScreen, type ConfirmOptions } from '@/platform/screen'
 import { firstShownText as firstText, forceText, memberOf as member, recordDocumentOf, shownText as text } from '@/utils/record-display'
+import { recordCompositeKey } from '@/measure/force-record'
+import { readAdviceOverrides as defaultReadAdviceOverrides } from '@/components/history-caches'
+import { adviceOverrideFor, type AdviceOverrides } from '@/components/history-records'
 
 export const REPORT_ROUTE = '/pages/report/preview'
 export const MEASURE_VIEW_ROUTE = '/pages/console/index?view=measure'
@@ -90,16 +93,22 @@ export function reportDoctorName(doctor: DoctorRecord | null): string {
   return firstText(doctor?.name, doctor?.dentist_name) || REPORT_TEXTS.noDoctor
 }
 
-/** The latest record's summary and its advice (empty when it has none). */
-export function latestRecordOf(row: unknown): LatestRecord & { advice: string } {
+/**
+ * The latest record's summary and its advice (empty when it has none). Advice
+ * the measure history saved on this tablet for the record counts first, as it
+ * does there: a synced row is not rewritten when its advice is saved.
+ */
+export function latestRecordOf(row: unknown, overrides: AdviceOverrides = {}): LatestRecord & { advice: string } {
   const doc = recordDocumentOf(row)
   const header = member(doc, 'header')
   const detail = member(doc, 'measurement_detail')
+  const id = firstText(member(doc, 'uuid'), member(row, 'uuid'), member(row, 'record_id'), member(row, 'id'))
+  const saved = adviceOverrideFor(overrides, id, recordCompositeKey(doc))
   return {
     time: firstText(member(header, 'timestamp_local'), member(header, 'timestamp_utc')) || MISSING,
     tooth: text(member(detail, 'tooth_number')) || MISSING,
     force: forceText(member(member(detail, 'result'), 'force_n')),
-    advice: firstText(member(member(doc, 'clinical_meta'), 'doctor_advice')),
+    advice: saved !== undefined ? saved.trim() : firstText(member(member(doc, 'clinical_meta'), 'doctor_advice')),
   }
 }
 
@@ -120,6 +129,8 @@ export interface ReportPreviewOptions {
   getCurrentPatient?: () => CurrentPatient | null
   getCurrentDoctor?: () => DoctorRecord | null
   getLocalForceRecords?: (options: ListOptions) => Promise<unknown[]>
+  /** Advice saved on this tablet by the measure history. */
+  readAdviceOverrides?: () => AdviceOverrides
   readLinkStatus?: () => string
   screen?: { confirm(options: ConfirmOptions): Promise<boolean> }
   navigateBack?: () => Promise<void> | void
@@ -133,6 +144,7 @@ export function createReportPreview(options: ReportPreviewOptions = {}) {
   const readPatient = options.getCurrentPatient ?? defaultGetCurrentPatient
   const readDoctor = options.getCurrentDoctor ?? defaultGetCurrentDoctor
   const listLocal = options.getLocalForceRecords ?? defaultGetLocalForceRecords
+  const readOverrides = options.readAdviceOverrides ?? defaultReadAdviceOverrides
   const readLink = options.readLinkStatus ?? (() => readLinkStatusText())
   const ui = options.screen ?? defaultScreen
   const back = options.navigateBack ?? (() => defaultNavigateBack())
@@ -161,7 +173,7 @@ export function createReportPreview(options: ReportPreviewOptions = {}) {
     try {
       const rows = await listLocal({ patientPid: pid, limit: LATEST_RECORD_LIMIT })
       if (!rows.length) return
-      const latest = latestRecordOf(rows[0])
+      const latest = latestRecordOf(rows[0], readOverrides())
       state.latestRecord = { time: latest.time, tooth: latest.tooth, force: latest.force }
       if (latest.time !== MISSING) state.reportTime = latest.time
       if (latest.advice) state.advice = latest.advice
