@@ -14,7 +14,7 @@ import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 import { getNetworkType as defaultGetNetworkType } from '@/platform/network'
 import * as api from '@/utils/api'
 import * as localDb from '@/utils/local-force-db'
-import { syncForceRecordsBidirectional as defaultSync } from '@/utils/sync-service'
+import { syncForceRecordsBidirectional as defaultSync, uploadFailureText } from '@/utils/sync-service'
 import * as doctorCache from '@/utils/doctor-cache'
 import { getCurrentPatient as defaultGetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { serialManager } from '@/utils/serial-manager'
@@ -297,7 +297,9 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
         log('sync done', { uploaded: result?.uploadedCount, remote: remoteRows.length, local: localRows.length })
         if (!silent) {
           const n = Number(result?.uploadedCount) || 0
-          toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
+          const failed = uploadFailureText(n, Number(result?.uploadFailedCount) || 0)
+          if (failed) toast(failed)
+          else toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
         }
       } catch (err) {
         log('sync failed', messageOf(err))

@@ -50,6 +50,15 @@ export interface SyncResult {
   localRows: LocalRecordCacheEntry[]
 }
 
+/**
+ * The toast of a synchronisation some of whose uploads failed: those records
+ * are still pending, so it must not read as a plain success. Empty when none failed.
+ */
+export function uploadFailureText(uploaded: number, failed: number): string {
+  if (!(failed > 0)) return ''
+  return uploaded > 0 ? `已同步 ${uploaded} 条，${failed} 条上传失败，请稍后重试` : `有 ${failed} 条上传失败，请稍后重试`
+}
+
 export interface SyncOptions {
   /** Patient pid; empty (default) means all patients. */
   patient?: string
