@@ -95,6 +95,12 @@ describe('opening a patient', () => {
     expect(screen.toasts()).toEqual(['加载患者详情失败'])
     expect(p.state.form.pid).toBe('')
     expect(p.title.value).toBe('王晓雨')
+    // nothing can be written for it, and the page says why rather than asking to save a patient that exists
+    await p.goMeasure()
+    p.saveProfileOnly()
+    await p.confirmPatientModal()
+    expect(screen.toasts().slice(1)).toEqual(Array(3).fill('未能从服务器读取该患者，请恢复网络后重试'))
+    expect(routes).toEqual([])
     // a patient the cache does not hold is still not called by another name
     const other = page()
     await other.onLoad({ pid: 'P-777' })

@@ -6,6 +6,7 @@
  * the page talks to comes in as an option, so a test drives it whole.
  */
 import { computed, reactive, ref } from 'vue'
+import { errorStatus } from '@/utils/error-text'
 import {
   createPatient as defaultCreatePatient,
   extractListData as defaultExtractListData,
@@ -73,6 +74,7 @@ export const MSG = Object.freeze({
   planRemoved: '当前方案已删除',
   addPlanFirst: DETAIL_TEXTS.addPlanFirst,
   savePatientBeforeMeasure: '请先保存患者信息',
+  patientUnreachable: '未能从服务器读取该患者，请恢复网络后重试',
 })
 
 export interface PatientForm {
@@ -203,6 +205,8 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
   const readPatientCache = options.readPatientCache ?? readPatientListCache
   /** The pid asked for whose read failed (offline, server down): the page holds nothing of it. */
   const unreadPid = ref('')
+  /** The read failed without an answer (or with a server fault): the patient exists, only the server is out of reach. */
+  let unreadForNetwork = false
   /** The name of a pid in the console's cached patient list, else empty. */
   function cachedName(pid: string): string {
     if (!pid) return ''
@@ -313,6 +317,8 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     } catch (error) {
       console.debug('patient detail: patient not read', error)
       unreadPid.value = pid
+      const status = errorStatus(error)
+      unreadForNetwork = status === undefined || status === 0 || status >= 500
       ui.toast(MSG.loadPatientFailed, { icon: 'none' })
       return
     } finally {
@@ -356,8 +362,15 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     state.patientModalVisible = false
   }
 
+  /** True (after its toast) while the patient asked for could not be read for want of the server. */
+  function refuseUnreadPatient(): boolean {
+    if (!unreadPid.value || !unreadForNetwork || state.form.pid.trim()) return false
+    ui.toast(MSG.patientUnreachable, { icon: 'none' })
+    return true
+  }
+
   async function confirmPatientModal(): Promise<void> {
-    if (state.savingPatient) return
+    if (state.savingPatient || refuseUnreadPatient()) return
     const draft = { ...state.patientDraft, pid: state.patientDraft.pid.trim(), name: state.patientDraft.name.trim() }
     if (state.isEditMode) draft.pid = state.form.pid.trim() || draft.pid
     if (!draft.pid) return ui.toast(MSG.pidRequired, { icon: 'none' })
@@ -398,6 +411,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
   }
 
   function saveProfileOnly(): void {
+    if (refuseUnreadPatient()) return
     if (persistProfile()) ui.toast(MSG.profileSaved, SUCCESS)
     else ui.toast(MSG.savePatientFirst, { icon: 'none' })
   }
@@ -520,6 +534,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
 
   async function goMeasure(): Promise<void> {
     const pid = state.form.pid.trim()
+    if (refuseUnreadPatient()) return
     if (!pid) return ui.toast(MSG.savePatientBeforeMeasure, { icon: 'none' })
     const plan = activePlan.value
     if (!plan || !plan.name.trim()) return ui.toast(MSG.addPlanFirst, { icon: 'none' })
