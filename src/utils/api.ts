@@ -41,10 +41,16 @@ export class ApiError extends Error {
     message: string,
     readonly status: number,
     readonly raw: unknown,
+    options?: { cause?: unknown },
   ) {
-    super(message)
+    super(message, options)
     this.name = 'ApiError'
   }
+}
+
+/** The request got no answer within its time-out: the server takes connections but does not answer. */
+export function isTimeoutFailure(error: unknown): boolean {
+  return error instanceof HttpTimeoutError || (error instanceof ApiError && error.cause instanceof HttpTimeoutError)
 }
 
 const MASK = '******'
@@ -299,7 +305,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
       const platformText = err instanceof Error ? err.message : String(err ?? '')
       const message = err instanceof HttpTimeoutError ? err.message : MSG_NETWORK
       debug('[api] request transport failure', { url: address, message, error: platformText })
-      throw new ApiError(message, 0, platformText)
+      throw new ApiError(message, 0, platformText, { cause: err })
     }
     const { status } = response
     const { body, json } = normaliseBody(response.data)
