@@ -176,10 +176,15 @@ describe('patient detail page', () => {
     await flushPromises()
     expect(sheetOpen()).toBe(false)
 
+    // Each stop on its own, waited out past the press time: a later press would replace the timer anyway.
     for (const stop of ['pointercancel', 'pointerleave']) {
       pointer('plan-tab-plan-1', 'pointerdown', { pointerType: 'touch' })
       vi.advanceTimersByTime(1000)
       pointer('plan-tab-plan-1', stop, { pointerType: 'touch' })
+      vi.advanceTimersByTime(3000)
+      await flushPromises()
+      expect(sheetOpen(), stop).toBe(false)
+      expect(vi.getTimerCount(), stop).toBe(0)
     }
     pointer('plan-tab-plan-1', 'pointerdown', { pointerType: 'pen' })
     pointer('plan-tab-plan-1', 'pointermove', { pointerType: 'pen', clientX: 90 })
