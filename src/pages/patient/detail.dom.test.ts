@@ -215,6 +215,21 @@ describe('patient detail page', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('drops a press still held when another page opens on top: no timer runs meanwhile, no sheet on return', async () => {
+    kvSet(PATIENT_PROFILE_CACHE_KEY, { [PID]: { treatmentPlans: [{ id: 'plan-1', name: '一期' }] } })
+    await open(`/pages/patient/detail?pid=${PID}`)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    pointer('plan-tab-plan-1', 'pointerdown', { pointerType: 'touch' })
+    expect(vi.getTimerCount()).toBe(1)
+    await stack.navigateTo('/pages/measure/index')
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(3000)
+    await stack.navigateBack()
+    await flushPromises()
+    expect(wrapper!.find('.van-action-sheet').exists() && wrapper!.find('.van-action-sheet').isVisible()).toBe(false)
+  })
+
   it('removes a plan through the custom confirm dialog, and keeps the last one', async () => {
     kvSet(PATIENT_PROFILE_CACHE_KEY, { [PID]: { treatmentPlans: [{ id: 'plan-1', name: '一期' }, { id: 'plan-2', name: '二期' }] } })
     await open(`/pages/patient/detail?pid=${PID}`)
