@@ -14,7 +14,8 @@ import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 import { getNetworkType as defaultGetNetworkType } from '@/platform/network'
 import * as api from '@/utils/api'
 import * as localDb from '@/utils/local-force-db'
-import { syncForceRecordsBidirectional as defaultSync } from '@/utils/sync-service'
+import { syncForceRecordsBidirectional as defaultSync, uploadFailureText } from '@/utils/sync-service'
+import { userMessage } from '@/utils/error-text'
 import * as doctorCache from '@/utils/doctor-cache'
 import { getCurrentPatient as defaultGetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { serialManager } from '@/utils/serial-manager'
@@ -297,13 +298,15 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
         log('sync done', { uploaded: result?.uploadedCount, remote: remoteRows.length, local: localRows.length })
         if (!silent) {
           const n = Number(result?.uploadedCount) || 0
-          toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
+          const failed = uploadFailureText(n, Number(result?.uploadFailedCount) || 0)
+          if (failed) toast(failed)
+          else toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
         }
       } catch (err) {
         log('sync failed', messageOf(err))
         await restoreLocalState()
         fields.sourceLabel = records.value.length ? HISTORY_TEXTS.labelFailedCache : HISTORY_TEXTS.labelFailedNoCache
-        if (!silent) toast(messageOf(err) || HISTORY_TEXTS.syncFailed)
+        if (!silent) toast(userMessage(err, HISTORY_TEXTS.syncFailed))
       }
     } finally {
       fields.loading = false
@@ -427,7 +430,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       }
     } catch (err) {
       log('delete failed', messageOf(err))
-      toast(messageOf(err) || HISTORY_TEXTS.deleteFailed)
+      toast(userMessage(err, HISTORY_TEXTS.deleteFailed))
     }
     const next = new Set(selection.value)
     for (const id of removed) next.delete(id)
@@ -460,7 +463,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     } catch (err) {
       log('clear synced failed', messageOf(err))
       await restoreLocalState()
-      toast(messageOf(err) || HISTORY_TEXTS.clearFailed)
+      toast(userMessage(err, HISTORY_TEXTS.clearFailed))
     }
   }
 
