@@ -111,7 +111,8 @@ describe('patient front desk', () => {
     await editor.waitFor()
     const pid = await editor.locator('[data-test="form-pid"] input').inputValue()
     expect(pid).toMatch(/^P-\d{6}$/)
-    const name = `Journey ${size.width}`
+    // a long name, as a clinic meets them: the capsules and the panels still fit
+    const name = `欧阳慕容上官司马诸葛东方 Journey ${size.width}`
     await editor.locator('[data-test="form-name"] input').fill(name)
     await editor.locator('[data-test="form-age"] input').fill('33')
     await editor.locator('[data-test="form-brand"] input').fill('隐适美')
