@@ -20,7 +20,7 @@ function satisfies(version: Version, comparator: string): boolean {
   const m = /^(>=|<=|>|<|\^|~|=)?(.*)$/.exec(comparator)!
   const op = m[1] ?? ''
   const { v, parts } = parse(m[2])
-  if (m[2] === "*" || m[2] === "") return true
+  if (m[2] === '*' || m[2] === '') return true
   switch (op) {
     case '>=': return cmp(version, v) >= 0
     case '>': return cmp(version, v) > 0
