@@ -41,6 +41,7 @@ import {
 } from './history-records'
 import { createHistoryExport } from './history-export-flow'
 import { createTrendMode } from './trend-mode'
+import { userMessage } from '@/utils/error-text'
 
 export const HISTORY_TEXTS = Object.freeze({
   noPatientName: '未选择患者',
@@ -303,7 +304,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
         log('sync failed', messageOf(err))
         await restoreLocalState()
         fields.sourceLabel = records.value.length ? HISTORY_TEXTS.labelFailedCache : HISTORY_TEXTS.labelFailedNoCache
-        if (!silent) toast(messageOf(err) || HISTORY_TEXTS.syncFailed)
+        if (!silent) toast(userMessage(err, HISTORY_TEXTS.syncFailed))
       }
     } finally {
       fields.loading = false
@@ -427,7 +428,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       }
     } catch (err) {
       log('delete failed', messageOf(err))
-      toast(messageOf(err) || HISTORY_TEXTS.deleteFailed)
+      toast(userMessage(err, HISTORY_TEXTS.deleteFailed))
     }
     const next = new Set(selection.value)
     for (const id of removed) next.delete(id)
@@ -460,7 +461,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     } catch (err) {
       log('clear synced failed', messageOf(err))
       await restoreLocalState()
-      toast(messageOf(err) || HISTORY_TEXTS.clearFailed)
+      toast(userMessage(err, HISTORY_TEXTS.clearFailed))
     }
   }
 
