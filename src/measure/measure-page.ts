@@ -305,7 +305,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
       fields.sensors = []
       linkLog('error', '测量页加载传感器失败', { message })
       linkLog('warn', fields.sensorCache.length ? '测量页加载失败，继续使用本地传感器缓存' : '测量页加载失败，且本地无传感器缓存')
-      ui.toast(message || '加载传感器失败', { icon: 'none' })
+      ui.toast(shownMessage(error, '加载传感器失败'), { icon: 'none' })
     }
   }
 
@@ -328,7 +328,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
       fields.patient = patient
       writePatient({ ...merged, pid: patient.pid, step: patient.step } as CurrentPatient)
     } catch (error) {
-      if (!opts.silent) ui.toast(errorMessage(error) || '加载患者失败', { icon: 'none' })
+      if (!opts.silent) ui.toast(shownMessage(error, '加载患者失败'), { icon: 'none' })
     }
   }
 
