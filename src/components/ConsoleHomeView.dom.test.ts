@@ -7,7 +7,7 @@ import { getCurrentPatient, setCurrentPatient } from '@/utils/current-patient'
 import { PATIENT_LIST_CACHE_KEY } from '@/utils/patient-list'
 import { SYNC_QUEUE_KEY } from '@/utils/sync-service'
 import { serialManager } from '@/utils/serial-manager'
-import { deadServerUrl } from '@/utils/testing/http-recorder'
+import { deadServerUrl, startRecordingServer } from '@/utils/testing/http-recorder'
 import ConsoleHomeView from './ConsoleHomeView.vue'
 import { SUMMARY_CACHE_KEY } from './console-dashboard'
 import { RECENT_PATIENTS_KEY } from './console-home-list'
@@ -269,6 +269,21 @@ describe('console home view, offline and failures', () => {
     await (v.wrapper.vm as unknown as { refresh(): Promise<void> }).refresh()
     await flushPromises()
     expect(textOf(v.wrapper, 'home-source')).toBe('后端失败-无患者缓存')
+  })
+
+  it('an address that leads to another web server (a 200 page for every path): the cache stays and is shown as fallback', async () => {
+    const portal = await startRecordingServer({ status: 200, body: '<!doctype html><html><body>Wi-Fi 登录</body></html>', contentType: 'text/html' })
+    try {
+      saveAppSettings({ baseUrl: portal.baseUrl })
+      kvSet(PATIENT_LIST_CACHE_KEY, cachedRows)
+      const v = await open()
+      expect(portal.requests.some((r) => r.url.startsWith('/api/orthodontic/patients/'))).toBe(true)
+      expect(textOf(v.wrapper, 'home-source')).toBe('后端失败-患者缓存回退')
+      expect(rowPids(v.wrapper, 'patient-row')).toHaveLength(cachedRows.length)
+      expect(kvGet(PATIENT_LIST_CACHE_KEY, [])).toEqual(cachedRows)
+    } finally {
+      await portal.close()
+    }
   })
 
   it('shows news contents as plain text', async () => {

@@ -200,6 +200,26 @@ describe('measure history against the dev server', () => {
     expect(readSyncQueue()).toHaveLength(1)
   })
 
+  it('"立即同步" whose uploads the server refuses says so, without a success icon, and keeps the record pending', async () => {
+    const history = await openView()
+    const doc = await pendingRecord()
+    server.app.kelvora.failRequests((method, url) => method === 'POST' && url.startsWith('/api/orthodontic/force-records/'))
+    await tap('btn-sync')
+    await vi.waitFor(() => expect(history.fields.loading).toBe(false))
+    const toast = rec.calls.filter((c) => c.method === 'toast').at(-1)!
+    expect(toast.args).toEqual(['有 1 条上传失败，请稍后重试'])
+    expect(rowOf(doc.uuid).text()).toContain('本地待同步')
+    expect(textOf('stat-pending')).toBe('1')
+    expect(readSyncQueue()).toHaveLength(1)
+
+    server.app.kelvora.failRequests(null)
+    await tap('btn-sync')
+    await vi.waitFor(() => expect(history.fields.loading).toBe(false))
+    expect(rec.toasts().at(-1)).toBe('已同步 1 条并刷新')
+    expect((await serverRecords()).filter((r) => r.uuid === doc.uuid)).toHaveLength(1)
+    expect(textOf('stat-pending')).toBe('0')
+  })
+
   it('exports the selection by e-mail: the spreadsheet lands in the outbox and the doctor without an e-mail gets it', async () => {
     const history = await openView()
     await tap('btn-manage')

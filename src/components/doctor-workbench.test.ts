@@ -127,6 +127,11 @@ describe('loading the doctors', () => {
     await b.loadDoctors()
     expect(b.state.dataSourceLabel).toBe('后端失败-诊所缓存回退')
     expect(rec.toasts()[0]).toMatch(/[\u4e00-\u9fff]/)
+    // it says what to do next: only a new login gets a token the server takes
+    expect(rec.toasts()).toEqual(['认证令牌无效，请在系统设置中退出登录后重新登录'])
+    Object.assign(b.state.form, { name: '新医生', phone: '13700000009' })
+    await b.saveDoctor()
+    expect(rec.toasts().at(-1)).toBe('认证令牌无效，请在系统设置中退出登录后重新登录')
   })
 })
 

@@ -13,7 +13,7 @@ import * as realDoctorCache from '@/utils/doctor-cache'
 import type { DoctorRecord } from '@/utils/doctor-cache'
 import { fieldText, filterDoctors, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
 import { answerFrom } from '@/utils/data-source'
-import { userMessage } from '@/utils/error-text'
+import { userMessage, withReloginHint } from '@/utils/error-text'
 import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
 import { screen as realScreen, type ScreenServices } from '@/platform/screen'
 
@@ -282,7 +282,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
         if (clinicDoctors.length) show(clinicDoctors, DOCTOR_SOURCES.failedClinic, false)
         else show(cache.getDoctorList(), DOCTOR_SOURCES.failedLocal, false)
         console.debug('[doctor] load failed', error)
-        ui.toast(userMessage(error, DOCTOR_TEXTS.loadFailed))
+        ui.toast(withReloginHint(error, userMessage(error, DOCTOR_TEXTS.loadFailed)))
       }
     } finally {
       state.loading = false
@@ -337,7 +337,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       }
       ui.toast(DOCTOR_TEXTS.saved, { icon: 'success' })
     } catch (error) {
-      ui.toast(userMessage(error, DOCTOR_TEXTS.saveFailed))
+      ui.toast(withReloginHint(error, userMessage(error, DOCTOR_TEXTS.saveFailed)))
     } finally {
       state.saving = false
     }
@@ -365,7 +365,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       await loadDoctors()
       ui.toast(DOCTOR_TEXTS.deleted, { icon: 'success' })
     } catch (error) {
-      ui.toast(userMessage(error, DOCTOR_TEXTS.deleteFailed))
+      ui.toast(withReloginHint(error, userMessage(error, DOCTOR_TEXTS.deleteFailed)))
     } finally {
       state.deleting = false
     }

@@ -14,7 +14,8 @@ import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 import { getNetworkType as defaultGetNetworkType } from '@/platform/network'
 import * as api from '@/utils/api'
 import * as localDb from '@/utils/local-force-db'
-import { syncForceRecordsBidirectional as defaultSync } from '@/utils/sync-service'
+import { syncForceRecordsBidirectional as defaultSync, uploadFailureText } from '@/utils/sync-service'
+import { userMessage } from '@/utils/error-text'
 import * as doctorCache from '@/utils/doctor-cache'
 import { getCurrentPatient as defaultGetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { serialManager } from '@/utils/serial-manager'
@@ -41,7 +42,6 @@ import {
 } from './history-records'
 import { createHistoryExport } from './history-export-flow'
 import { createTrendMode } from './trend-mode'
-import { userMessage } from '@/utils/error-text'
 
 export const HISTORY_TEXTS = Object.freeze({
   noPatientName: '未选择患者',
@@ -298,7 +298,9 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
         log('sync done', { uploaded: result?.uploadedCount, remote: remoteRows.length, local: localRows.length })
         if (!silent) {
           const n = Number(result?.uploadedCount) || 0
-          toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
+          const failed = uploadFailureText(n, Number(result?.uploadFailedCount) || 0)
+          if (failed) toast(failed)
+          else toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
         }
       } catch (err) {
         log('sync failed', messageOf(err))

@@ -143,7 +143,7 @@ describe('loading the list', () => {
     const b = bench()
     await b.fetchSensors()
     expect(states(b)).toEqual([['C-1', '本地已同步']])
-    expect(b.state.syncMessage).not.toBe('')
+    expect(b.state.syncMessage).toBe('网络请求失败，已回退到本地缓存。')
     expect(rec.toasts()).toEqual([b.state.syncMessage])
   })
 })

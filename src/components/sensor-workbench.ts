@@ -45,6 +45,7 @@ export const SENSOR_TEXTS = Object.freeze({
   loaded: '已获取当前医院设备对应的后端最新传感器列表，可直接在本地按编号即时筛选。',
   loadedEmpty: '当前医院设备下暂无传感器标定数据，请先在后台导入并确认设备标识一致。',
   loadFailed: '加载失败，已回退到本地缓存。',
+  fellBack: '已回退到本地缓存。',
   syncStart: '开始检查设备关联的云端传感器...',
   syncEmpty: '同步完成，但当前医院设备下没有对应的传感器数据。',
   syncFailed: '同步失败，请检查网络或接口。',
@@ -201,7 +202,9 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
       } else {
         showCache()
         console.debug('[sensor] load failed', answer.error)
-        state.syncMessage = userMessage(answer.error, SENSOR_TEXTS.loadFailed)
+        // The failure and where the list now comes from: a bare "网络请求失败" leaves that open.
+        const reason = userMessage(answer.error, '').replace(/[。.\s]+$/, '')
+        state.syncMessage = reason ? `${reason}，${SENSOR_TEXTS.fellBack}` : SENSOR_TEXTS.loadFailed
         ui.toast(state.syncMessage)
       }
     } finally {

@@ -325,7 +325,10 @@ describe('manual synchronisation', () => {
 
   it.each([
     [{ uploadedCount: 0, remoteCount: 4, uploadFailedCount: 0 }, '已回拉 4 条', true],
-    [{ uploadedCount: 3, remoteCount: 4, uploadFailedCount: 1 }, '已同步 3 条', true],
+    [{ uploadedCount: 3, remoteCount: 4, uploadFailedCount: 0 }, '已同步 3 条', true],
+    // a record that failed stays pending: the toast says so and shows no success icon
+    [{ uploadedCount: 3, remoteCount: 4, uploadFailedCount: 1 }, '已同步 3 条，1 条上传失败，请稍后重试', false],
+    [{ uploadedCount: 0, remoteCount: 4, uploadFailedCount: 2 }, '有 2 条上传失败，请稍后重试', false],
     [{ uploadedCount: 0, remoteCount: 0, uploadFailedCount: 0 }, '没有可同步的记录', false],
   ])('%j toasts %j', async (result, toast, success) => {
     const b = bench({ getLocalForceSyncSummary: async () => ({ pendingCount: 1, lastSyncAt: '--' }), syncForceRecordsBidirectional: async () => result })

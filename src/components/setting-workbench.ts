@@ -21,7 +21,7 @@ import { getLocalForceSyncSummary as realSummary, initLocalForceDb as realInitDb
 import { clearLoginState as realClearLoginState, LOGIN_ROUTE } from '@/utils/logout'
 import { nwtProtocol as realProtocol } from '@/utils/nwt-protocol'
 import { SELECTED_PORT_KEY, serialManager as realSerialManager, type LinkStatus, type PortInfo, type SerialLogLevel } from '@/utils/serial-manager'
-import { syncForceRecordsBidirectional as realSync } from '@/utils/sync-service'
+import { syncForceRecordsBidirectional as realSync, uploadFailureText } from '@/utils/sync-service'
 import { checkAppUpdate, getAppRuntimeInfo, runAppUpdate } from '@/utils/update-service'
 import { saveSettingsEdits } from '@/utils/settings-edit'
 import { defaultSweepTexts, readSweepDefaults, storeSweepDefaults, sweepComboText, sweepProblem, type SweepTexts } from './setting-form'
@@ -442,15 +442,11 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       const failed = Number(result.uploadFailedCount) || 0
       const line = `设置页同步完成：上传 ${uploaded} 条，回拉 ${pulled} 条${failed > 0 ? `，失败 ${failed} 条` : ''}`
       log(failed > 0 ? 'warn' : 'info', line, { uploaded, pulled, failed })
-      const success = uploaded > 0 || pulled > 0
+      // A failed upload leaves its record pending: never a success icon then.
+      const success = failed === 0 && (uploaded > 0 || pulled > 0)
       const toast =
-        failed > 0 && uploaded === 0
-          ? `有 ${failed} 条上传失败，请稍后重试`
-          : uploaded > 0
-            ? `已同步 ${uploaded} 条`
-            : pulled > 0
-              ? `已回拉 ${pulled} 条`
-              : SETTING_TEXTS.nothingSynced
+        uploadFailureText(uploaded, failed) ||
+        (uploaded > 0 ? `已同步 ${uploaded} 条` : pulled > 0 ? `已回拉 ${pulled} 条` : SETTING_TEXTS.nothingSynced)
       ui.toast(toast, success ? { icon: 'success' } : undefined)
     } finally {
       state.busy.syncing = false

@@ -542,6 +542,26 @@ describe('no reading is shown as live without a sweep behind it', () => {
     expect(r.screen.toasts()).toEqual(['串口读取超时，期望 1604 字节，实际 0 字节'])
   })
 
+  it('a normalisation that fails (the analyser pulled out mid-sweep, or no reply) does not bring the last reading back', async () => {
+    const r = rig({ loadN: 1.5 })
+    await swept(r)
+    const normalise = r.page.runNormalize()
+    await vi.advanceTimersByTimeAsync(0)
+    r.analyser.unplug()
+    await until(() => !r.page.state.measureBusy)
+    await normalise
+    expect(r.page.state).toMatchObject({ currentForce: '--', currentFreq: null, resonanceIndex: -1, displayAmplitudes: [] })
+    expect(r.page.state.isNormalized).toBe(false)
+
+    r.analyser.plug()
+    await Promise.all([r.page.runSingleSweep(), until(() => !r.page.state.measureBusy)])
+    expect(Number(r.page.state.currentForce)).toBeCloseTo(1.5, 1)
+    r.analyser.injectFault('no-reply', { times: 3 })
+    await Promise.all([r.page.runNormalize(), until(() => !r.page.state.measureBusy)])
+    expect(r.page.state).toMatchObject({ currentForce: '--', currentFreq: null, resonanceIndex: -1, displayAmplitudes: [] })
+    r.page.onUnload()
+  })
+
   it('removing the analyser clears the reading and the connected state at once', async () => {
     const r = rig({ loadN: 1.5 })
     await swept(r)

@@ -179,7 +179,10 @@ export function createManualForcePage(options: ManualForceOptions = {}) {
       log(`标准化完成，已保存 ${raw.length} 点基线数据`)
       toast(MANUAL_MESSAGES.normalizeDone, { icon: 'success' })
     } catch (err) {
-      Object.assign(state, kept)
+      // The reading before comes back only while the analyser is still there and
+      // answering; after a failed or removed device it would read as live.
+      if (link.getStatus().isConnected && link.isHandshakeOk()) Object.assign(state, kept)
+      else clearReading()
       const message = errorMessage(err)
       log(`标准化失败：${message}`)
       toast(message || MANUAL_MESSAGES.normalizeFailed, { icon: 'none' })

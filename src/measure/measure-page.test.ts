@@ -348,7 +348,7 @@ describe('measure page: loading', () => {
     await page.loadSensors()
     expect(page.fields.sensors).toEqual([])
     expect(page.effectiveSensors.value.map((s) => s.sid)).toEqual(['C-1'])
-    expect(screen.toasts()).toEqual(['请求失败'])
+    expect(screen.toasts()).toEqual(['请求失败，已使用本地传感器缓存'])
     expect(link.lines.find((l) => l.message === '测量页加载传感器失败')).toMatchObject({ level: 'error', extra: { message: '请求失败' } })
     expect(link.messages()).toContain('测量页加载失败，继续使用本地传感器缓存')
   })
@@ -384,7 +384,7 @@ describe('measure page: patient', () => {
     await page.restorePatient('P-000001', { silent: true })
     expect(screen.toasts()).toEqual([])
     await page.restorePatient('P-000001')
-    expect(screen.toasts()).toEqual(['网络请求失败'])
+    expect(screen.toasts()).toEqual(['网络请求失败，已使用本地患者信息'])
     expect(page.fields.patient).toMatchObject({ name: '张三', pid: 'P-000001' })
   })
 
@@ -397,6 +397,18 @@ describe('measure page: patient', () => {
     await page.restorePatient('P-1')
     expect(screen.toasts()).toEqual(['加载传感器失败', '加载患者失败'])
     expect(link.lines.find((l) => l.message === '测量页加载传感器失败')).toMatchObject({ extra: { message: 'Failed to fetch' } })
+  })
+
+  it('a failed fetch without a stored patient of that pid, or of sensors without a cache, says only the failure', async () => {
+    kvSet('orthodontic-current-patient', { pid: 'P-000002', name: '李四' })
+    const { page } = rig({
+      getSensors: async () => {
+        throw new Error('网络请求失败')
+      },
+    })
+    await page.restorePatient('P-000001')
+    await page.loadSensors()
+    expect(screen.toasts()).toEqual(['网络请求失败', '网络请求失败'])
   })
 
   it('preferCache does not fetch', async () => {

@@ -233,20 +233,60 @@ describe('saveRecord', () => {
     expect(await getLocalForceRecords()).toHaveLength(1)
   })
 
-  it('refuses a second save while one is running', async () => {
+  it('refuses a second save while one is being stored', async () => {
     const { page, deps } = rig()
     let release: () => void = () => undefined
+    let held = false
     const slow: RecordSaveDeps = {
       ...deps,
-      createForceRecord: (doc) => new Promise((resolve) => (release = () => resolve(deps.createForceRecord(doc)))),
+      saveForceRecordToLocalDatabase: (doc, status) => {
+        if (held) return deps.saveForceRecordToLocalDatabase(doc, status)
+        held = true
+        return new Promise((resolve) => (release = () => resolve(deps.saveForceRecordToLocalDatabase(doc, status))))
+      },
     }
     const first = saveRecord(page, slow)
-    await vi.waitFor(() => expect(page.controller.state.saveBusy).toBe(true))
-    await vi.waitFor(async () => expect(await getLocalForceRecords()).toHaveLength(1))
+    await vi.waitFor(() => expect(held).toBe(true))
+    expect(page.controller.state.saveBusy).toBe(true)
     await saveRecord(page, slow)
     release()
     await first
     expect(await getLocalForceRecords()).toHaveLength(1)
+    expect(page.controller.state.saveBusy).toBe(false)
+  })
+
+  it('stores the next reading at once while the upload before it still waits for a slow server; each goes up once', async () => {
+    const { page, deps } = rig(racePatient('P-SLOW-01'))
+    let release: () => void = () => undefined
+    let held = false
+    const slow: RecordSaveDeps = {
+      ...deps,
+      createForceRecord: (doc) => {
+        if (held) return deps.createForceRecord(doc)
+        held = true
+        return new Promise((resolve, reject) => (release = () => deps.createForceRecord(doc).then(resolve, reject)))
+      },
+    }
+    const first = saveRecord(page, slow)
+    await vi.waitFor(() => expect(held).toBe(true))
+    // stored and listed: the page may save again while the upload waits
+    expect(page.controller.state.saveBusy).toBe(false)
+    expect(page.fields.records.map((r) => r.status)).toEqual([RECORD_STATUS.pending])
+
+    page.fields.selectedTooth = '12'
+    clock += 4000
+    await saveRecord(page, slow)
+    const rows = await getLocalForceRecords({ patientPid: 'P-SLOW-01' })
+    expect(rows).toHaveLength(2)
+    const second = rows.find((r) => r.payload.measurement_detail.tooth_number === 12)!
+    expect(second.sync_status).toBe('synced')
+    expect(rows.find((r) => r.payload.measurement_detail.tooth_number === 11)!.sync_status).toBe('pending')
+
+    release()
+    await first
+    const after = await getLocalForceRecords({ patientPid: 'P-SLOW-01' })
+    expect(after.map((r) => r.sync_status)).toEqual(['synced', 'synced'])
+    for (const row of after) expect(await serverCopies(row.payload.uuid)).toBe(1)
     expect(page.controller.state.saveBusy).toBe(false)
   })
 

@@ -199,6 +199,15 @@ export async function saveRecord(page: RecordFlowContext, deps: RecordSaveDeps =
   }
 
   state.saveBusy = true
+  // Saves never overlap while a record is being stored and listed. The upload
+  // then goes on beside the next save: a server that answers only after its
+  // time-out must not keep the next reading from being stored.
+  let released = false
+  const release = () => {
+    if (released) return
+    released = true
+    state.saveBusy = false
+  }
   // Built before the first wait, so it shows the frame that triggered the save.
   const doc = buildForceRecord(controller.recordState(deps.getCurrentDoctor()), deps.now())
   const pid = pagePid(page)
@@ -241,6 +250,7 @@ export async function saveRecord(page: RecordFlowContext, deps: RecordSaveDeps =
       storedCount: stored.length,
     })
     await loadRecords(page, deps)
+    release()
 
     log('info', '测量页开始上传记录到后端', { uuid: doc.uuid })
     // A synchronisation may reach this pending row meanwhile; the record's
@@ -270,7 +280,7 @@ export async function saveRecord(page: RecordFlowContext, deps: RecordSaveDeps =
     log('error', '测量页保存记录主流程失败', { uuid: doc.uuid, message: errorMessage(err) })
     throw err
   } finally {
-    state.saveBusy = false
+    release()
   }
 }
 

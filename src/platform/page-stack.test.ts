@@ -143,6 +143,17 @@ describe('page stack', () => {
     expect(stack.entries.value.map((e) => e.path)).toEqual(['/pages/a/index', '/pages/c/index'])
   })
 
+  it('a second open of the page already on top (a double tap) opens nothing more; another query does', async () => {
+    const stack = mountStack()
+    await stack.reLaunch('/pages/a/index')
+    await Promise.all([stack.navigateTo('/pages/b/index?pid=P-1'), stack.navigateTo('/pages/b/index?pid=P-1')])
+    expect(stack.entries.value.map((e) => e.route)).toEqual(['/pages/a/index', '/pages/b/index?pid=P-1'])
+    await stack.navigateTo('/pages/b/index?pid=P-2')
+    expect(stack.entries.value.map((e) => e.route)).toEqual(['/pages/a/index', '/pages/b/index?pid=P-1', '/pages/b/index?pid=P-2'])
+    await stack.navigateBack()
+    expect(stack.top()?.route).toBe('/pages/b/index?pid=P-1')
+  })
+
   it('back by more than the depth stops at the bottom page', async () => {
     const stack = mountStack()
     await stack.reLaunch('/pages/a/index')

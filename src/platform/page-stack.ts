@@ -240,6 +240,9 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     navigateTo(route, opts = {}) {
       return enqueue(async () => {
         const { parsed, page } = resolveRoute(route)
+        // A second tap on the same button (the page beneath stays tappable while
+        // the new one loads) would open the same page twice, one over the other.
+        if (!opts.fromHistory && stack.top()?.route === parsed.route) return
         hide(stack.top())
         const entry = createEntry(parsed, page.title)
         entries.value = [...entries.value, entry]

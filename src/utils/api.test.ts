@@ -31,6 +31,7 @@ import {
   MSG_NETWORK,
   MSG_NO_SERVER,
   msgErrorPage,
+  msgNotApiAnswer,
   msgRedirect,
   msgUnconfirmedUpload,
   resolveApiBase,
@@ -328,7 +329,18 @@ describe('apiRequest on the wire', () => {
   })
 
   it.each([
-    ['not json at all', 'text/plain', { raw: 'not json at all' }],
+    ['not json at all', 'text/plain'],
+    ['<!doctype html><html><body>Wi-Fi 登录</body></html>', 'text/html'],
+    ['{"results": [', 'application/json'],
+  ])('refuses a 2xx body %j that is no JSON (a portal page, another web server, a cut answer), the text in raw', async (body, contentType) => {
+    recorder.answer = { status: 200, body, contentType }
+    const err = await failure(getPatients())
+    expect([err.message, err.status, err.raw]).toEqual([msgNotApiAnswer(200), 200, body])
+    recorder.answer = { status: 201, body, contentType }
+    expect((await failure(createPatient({ pid: 'P-1', name: '李四' }))).message).toBe(msgNotApiAnswer(201))
+  })
+
+  it.each([
     ['42', 'application/json', { data: 42 }],
     ['', 'text/plain', { data: null }],
     ['[1,2]', 'application/json', [1, 2]],

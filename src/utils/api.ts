@@ -22,6 +22,11 @@ export const MSG_NO_TOKEN = '登录未返回 token'
 export const msgErrorPage = (status: number) => `服务器返回错误（HTTP ${status}）`
 /** A redirect, which the API never follows: a captive portal or a proxy's page, or a wrong address. */
 export const msgRedirect = (status: number) => `服务器要求重定向（HTTP ${status || '3xx'}），请检查接口地址与网络`
+/**
+ * A 2xx answer whose body is a page or text instead of the server's JSON: a
+ * captive portal, a proxy, or an address that leads to some other web server.
+ */
+export const msgNotApiAnswer = (status: number) => `服务器返回的不是接口数据（HTTP ${status}），请检查接口地址与网络`
 /** A 2xx answer of the record upload that is not the stored record. */
 export const msgUnconfirmedUpload = (status: number) => `服务器未确认保存记录（HTTP ${status}）`
 
@@ -36,10 +41,16 @@ export class ApiError extends Error {
     message: string,
     readonly status: number,
     readonly raw: unknown,
+    options?: { cause?: unknown },
   ) {
-    super(message)
+    super(message, options)
     this.name = 'ApiError'
   }
+}
+
+/** The request got no answer within its time-out: the server takes connections but does not answer. */
+export function isTimeoutFailure(error: unknown): boolean {
+  return error instanceof HttpTimeoutError || (error instanceof ApiError && error.cause instanceof HttpTimeoutError)
 }
 
 const MASK = '******'
@@ -264,8 +275,14 @@ function patientBody(body: PatientBody): AnyRecord {
 export function createApiClient(options: ApiClientOptions = {}) {
   const http = options.http ?? ((req) => httpRequest(req))
 
-  /** Sends one request; resolves to a 2xx answer, rejects with an ApiError otherwise. */
-  async function send(request: ApiRequestOptions): Promise<Answer> {
+  /**
+   * Sends one request; resolves to a 2xx answer, rejects with an ApiError otherwise.
+   * A 2xx answer whose body is text that is no JSON (a portal's or another web
+   * server's page) is refused too: it says nothing about what the server did,
+   * and read as an empty list it would replace a screen's cache. The record
+   * upload takes it (`textAnswer`) and refuses it in its own words.
+   */
+  async function send(request: ApiRequestOptions, options: { textAnswer?: boolean } = {}): Promise<Answer> {
     const method = (request.method ?? 'GET').toUpperCase() as ApiMethod
     const base = request.base ?? 'orthodontic'
     const headers: Record<string, string> = {}
@@ -288,13 +305,18 @@ export function createApiClient(options: ApiClientOptions = {}) {
       const platformText = err instanceof Error ? err.message : String(err ?? '')
       const message = err instanceof HttpTimeoutError ? err.message : MSG_NETWORK
       debug('[api] request transport failure', { url: address, message, error: platformText })
-      throw new ApiError(message, 0, platformText)
+      throw new ApiError(message, 0, platformText, { cause: err })
     }
     const { status } = response
     const { body, json } = normaliseBody(response.data)
     if (response.redirected || (status >= 300 && status <= 399)) {
       const message = msgRedirect(status)
       debug('[api] request business failure', { url: address, status, message, location: response.headers.location ?? '' })
+      throw new ApiError(message, status, response.data)
+    }
+    if (status >= 200 && status <= 299 && typeof response.data === 'string' && !json && !options.textAnswer) {
+      const message = msgNotApiAnswer(status)
+      debug('[api] request business failure', { url: address, status, message, raw: response.data })
       throw new ApiError(message, status, response.data)
     }
     if (status >= 200 && status <= 299) {
@@ -392,7 +414,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
       }),
 
     /** Resolves only to an answer that confirms the stored record (see `confirmStoredRecord`). */
-    createForceRecord: async (record: unknown) => confirmStoredRecord(await send({ url: '/force-records/', method: 'POST', data: record }), record),
+    createForceRecord: async (record: unknown) => confirmStoredRecord(await send({ url: '/force-records/', method: 'POST', data: record }, { textAnswer: true }), record),
 
     getForceRecords(query: ForceRecordQuery = {}) {
       const { patient = '', page = 1, pageSize = 20 } = query

@@ -46,3 +46,15 @@ export function userMessage(error: unknown, fallback: string): string {
   const text = typeof error === 'string' || error instanceof Error ? errorMessage(error) : errorDetailText(error)
   return text && isUserFacingText(text) ? text : fallback
 }
+
+/** Said after a refused token: the stored login is no longer valid on the server. */
+export const RELOGIN_HINT = '请在系统设置中退出登录后重新登录'
+
+/**
+ * The message of a failure with what to do next when the server refused the
+ * stored token (HTTP 401): only a new login helps then.
+ */
+export function withReloginHint(error: unknown, text: string): string {
+  if (errorStatus(error) !== 401) return text
+  return `${text.replace(/[。.！!\s]+$/, '')}，${RELOGIN_HINT}`
+}

@@ -27,7 +27,8 @@ import {
   uploadPendingRecord,
 } from './sync-service'
 import type { SqliteDriver } from '@/platform/sqlite'
-import { createForceRecord, getForceRecords, msgRedirect, msgUnconfirmedUpload } from './api'
+import { createApiClient, createForceRecord, getForceRecords, msgRedirect, msgUnconfirmedUpload } from './api'
+import { httpRequest } from '@/platform/http'
 import { forceRecord } from './testing/records'
 import { deadServerUrl } from './testing/http-recorder'
 import { faultOn, startFaultProxy, type Fault, type FaultProxy } from './testing/fault-proxy'
@@ -337,6 +338,44 @@ describe('pulled documents are checked before they replace anything', () => {
     expect(vi.mocked(console.debug).mock.calls.filter((c) => c[0] === '[sync-service] skip pulled record without uuid')).toHaveLength(6)
     // The record cache keys such a document by its composite key: one entry, however often it comes.
     expect(readLocalRecordCache()).toHaveLength(1)
+  })
+})
+
+describe('a server that takes connections but does not answer', () => {
+  it('stops uploading after the first time-out: the rest stay pending and queued for the next run, which sends each once', async () => {
+    const docs = Array.from({ length: 12 }, () => forceRecord({ pid: 'P-HUNG' }))
+    for (const doc of docs) {
+      await saveForceRecordToLocalDatabase(doc, 'pending')
+      pushToSyncQueue(doc)
+    }
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy.rule = faultOn('POST', RECORDS_PATH, { kind: 'hang' })
+    // the real client, with a time-out short enough for a test
+    const quick = createApiClient({ http: (req) => httpRequest({ ...req, timeoutMs: 500 }) })
+    const result = await syncForceRecordsBidirectional({ patient: 'P-HUNG' }, { createForceRecord: quick.createForceRecord, getForceRecords: quick.getForceRecords })
+    const posts = proxy.requests.filter((r) => r.method === 'POST').length
+    expect(posts).toBeGreaterThan(0)
+    expect(posts).toBeLessThanOrEqual(4)
+    expect(result.uploadedCount).toBe(0)
+    expect(result.uploadFailed).toHaveLength(docs.length)
+    expect(new Set(result.uploadFailed.map((f) => f.reason))).toEqual(new Set(['请求超时（1 秒无应答），请检查网络后重试']))
+    expect((await getLocalForceRecords({ patientPid: 'P-HUNG' })).every((r) => r.sync_status === 'pending')).toBe(true)
+    expect(readSyncQueue()).toHaveLength(docs.length)
+
+    proxy.rule = null
+    const next = await syncForceRecordsBidirectional({ patient: 'P-HUNG' })
+    expect(next.uploadedCount).toBe(docs.length)
+    for (const doc of docs) expect(await serverCopies(doc.uuid)).toBe(1)
+    expect(readSyncQueue()).toEqual([])
+  })
+
+  it('a refused connection does not stop the rest: each is tried', async () => {
+    const docs = [forceRecord({ pid: 'P-RESET' }), forceRecord({ pid: 'P-RESET' }), forceRecord({ pid: 'P-RESET' })]
+    for (const doc of docs) await saveForceRecordToLocalDatabase(doc, 'pending')
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy.rule = faultOn('POST', RECORDS_PATH, { kind: 'reset' }, 1)
+    const result = await syncForceRecordsBidirectional({ patient: 'P-RESET' })
+    expect([result.uploadedCount, result.uploadFailedCount]).toEqual([2, 1])
   })
 })
 

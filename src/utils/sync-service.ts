@@ -9,7 +9,7 @@
  * each synchronisation drops the entries of rows that are synced already.
  */
 import { isValidForceRecord, recordCompositeKey, recordSignature, type ForceRecord } from '@/measure/force-record'
-import { createForceRecord, extractListData, getForceRecords } from './api'
+import { createForceRecord, extractListData, getForceRecords, isTimeoutFailure } from './api'
 import {
   cacheLocalRecord,
   getLocalForceRecords,
@@ -48,6 +48,15 @@ export interface SyncResult {
   remoteRows: ForceRecord[]
   localDbRows: LocalForceRow[]
   localRows: LocalRecordCacheEntry[]
+}
+
+/**
+ * The toast of a synchronisation some of whose uploads failed: those records
+ * are still pending, so it must not read as a plain success. Empty when none failed.
+ */
+export function uploadFailureText(uploaded: number, failed: number): string {
+  if (!(failed > 0)) return ''
+  return uploaded > 0 ? `已同步 ${uploaded} 条，${failed} 条上传失败，请稍后重试` : `有 ${failed} 条上传失败，请稍后重试`
 }
 
 export interface SyncOptions {
@@ -258,9 +267,18 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
   // Every pending row goes up in this run, read a page at a time; a row
   // tried once (uploaded or failed) is not tried again in the same run.
   const tried = new Set<string>()
+  // Once an upload has waited out its whole time-out, the server takes
+  // connections but does not answer: the rows after it stay pending for the
+  // next run instead of waiting out a time-out each (minutes for a long queue).
+  let stalled = ''
   const uploadRow = async (row: LocalForceRow) => {
     tried.add(row.id)
     const doc = row.payload
+    if (stalled) {
+      uploadFailed.push({ id: row.id, uuid: isValidForceRecord(doc) ? doc.uuid || '' : '', reason: stalled })
+      log('upload pending payload skipped, server not answering', { id: row.id })
+      return
+    }
     if (!isValidForceRecord(doc)) {
       uploadFailed.push({ id: row.id, reason: 'invalid-payload' })
       log('skip invalid pending payload', { id: row.id })
@@ -277,6 +295,7 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
       }
     } catch (err) {
       const reason = messageOf(err)
+      if (isTimeoutFailure(err)) stalled = reason
       uploadFailed.push({ id: row.id, uuid: doc.uuid || '', reason })
       log('upload pending payload failed', { id: row.id, uuid: doc.uuid, reason })
       return

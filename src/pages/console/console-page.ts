@@ -155,6 +155,11 @@ export function declaresSwitchView(component: unknown): boolean {
 }
 
 /** Runs the view's `refresh` when it offers one; a failure is logged and never stops the page's show. */
+/** The network came back: from none to any other type. */
+export function networkReturned(previous: string, next: string): boolean {
+  return previous === 'none' && next !== 'none'
+}
+
 export function refreshView(view: Partial<ConsoleViewExposed> | null | undefined): void {
   if (typeof view?.refresh !== 'function') return
   try {

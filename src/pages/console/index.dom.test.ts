@@ -20,11 +20,20 @@ import SettingWorkbenchView from '@/components/SettingWorkbenchView.vue'
 import ConsolePage from './index.vue'
 import { declaresSwitchView } from './console-page'
 
-const net = vi.hoisted(() => ({ type: 'wifi' as string }))
+const net = vi.hoisted(() => ({ type: 'wifi' as string, listeners: new Set<(type: string) => void>() }))
 vi.mock('@/platform/network', () => ({
   getNetworkType: () => net.type,
-  onNetworkChange: () => () => undefined,
+  onNetworkChange: (fn: (type: string) => void) => {
+    net.listeners.add(fn)
+    return () => net.listeners.delete(fn)
+  },
 }))
+
+/** The platform reports a new network type to every listener. */
+function networkBecomes(type: string): void {
+  net.type = type
+  for (const fn of [...net.listeners]) fn(type)
+}
 
 const ROUTES = [
   { path: '/pages/console/index', title: '总控制台' },
@@ -169,6 +178,24 @@ describe('console page', () => {
     expect(events).toEqual([])
     expect(text('capsule-patient')).toContain('未锁定患者')
     expect(text('capsule-network')).toContain('在线 WIFI')
+  })
+
+  it('the network coming back refreshes the view on screen, once; not while a page is open on top', async () => {
+    await openConsole('/pages/console/index?view=patients')
+    events = []
+    networkBecomes('none')
+    expect(events).toEqual([])
+    networkBecomes('wifi')
+    networkBecomes('4g')
+    await flushPromises()
+    expect(events).toEqual(['patients:refresh'])
+
+    await stack.navigateTo('/pages/measure/index?pid=P-000002')
+    await flushPromises()
+    events = []
+    networkBecomes('none')
+    networkBecomes('wifi')
+    expect(events).toEqual([])
   })
 
   it('coming back from a page on top refreshes the capsules and the view, without re-creating it', async () => {

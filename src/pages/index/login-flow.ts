@@ -7,8 +7,10 @@
  * every log line shows both as "******".
  */
 import {
+  ApiError,
   AUTH_TOKEN_KEY,
   CLINIC_INFO_KEY,
+  MSG_NETWORK,
   extractListData as defaultExtractListData,
   extractLoginToken,
   getAuthToken as defaultGetAuthToken,
@@ -28,7 +30,18 @@ export const LOGIN_TEXTS = Object.freeze({
   noPort: '请先选择串口设备',
   loginFailed: '登录失败',
   unknownError: '未知错误',
+  checkServer: '请检查网络连接与右上角“服务器设置”中的服务器地址',
 })
+
+/**
+ * What the error card and the toast say of a failed login: the failure's own
+ * message, and where no answer came at all (a wrong address, the server down,
+ * no network) also where to look, since the address is set on this page.
+ */
+export function loginFailureText(error: unknown, message: string): string {
+  if (error instanceof ApiError && error.status === 0 && message === MSG_NETWORK) return `${message}，${LOGIN_TEXTS.checkServer}`
+  return message
+}
 
 export type CloudStatus = '待登录' | '登录中' | '已登录' | '登录失败'
 export type BannerTone = 'active' | 'stable' | 'warning' | 'danger'
@@ -243,7 +256,9 @@ export function createLoginFlow(options: LoginFlowOptions) {
         const stack = error instanceof Error && error.stack ? error.stack : ''
         pushLog(`登录失败原始信息：${serializeForLog({ message })}`, { stack })
         pushLog(`云端登录失败：${message || LOGIN_TEXTS.unknownError}`)
-        screen.toast(message || LOGIN_TEXTS.loginFailed, { icon: 'none' })
+        const shown = loginFailureText(error, message)
+        if (shown !== message) state.loginError = shown
+        screen.toast(shown || LOGIN_TEXTS.loginFailed, { icon: 'none' })
         return
       }
       await loadClinicDetail()

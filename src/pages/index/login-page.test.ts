@@ -400,8 +400,10 @@ describe('login', () => {
     saveAppSettings({ baseUrl: await deadServerUrl() })
     await r.page.loginAndEnter()
     expect(r.page.state.cloudStatus).toBe('登录失败')
-    expect(r.page.state.loginError).not.toBe('')
+    // the card says where to look: the address is set on this page
+    expect(r.page.state.loginError).toBe('网络请求失败，请检查网络连接与右上角“服务器设置”中的服务器地址')
     expect(r.screen.toasts()).toEqual([r.page.state.loginError])
+    expect(pageLines(r)).toContain('云端登录失败：网络请求失败')
     expect(r.relaunched).toEqual([])
   })
 

@@ -5,6 +5,8 @@ import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import { CURRENT_PATIENT_KEY } from '@/utils/current-patient'
 import { PATIENT_PROFILE_CACHE_KEY, readPatientProfile } from '@/utils/patient-profile-cache'
 import { forceRecord } from '@/utils/testing/records'
+import { deadServerUrl } from '@/utils/testing/http-recorder'
+import { PATIENT_LIST_CACHE_KEY } from '@/utils/patient-list'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { createPatientDetailPage, type PatientDetailOptions } from './patient-detail'
 
@@ -82,6 +84,48 @@ describe('opening a patient', () => {
     await p.goMeasure()
     expect(screen.toasts().at(-1)).toBe('请先保存患者信息')
     expect(routes).toEqual([])
+  })
+
+  it('opened with the server out of reach, names a cached patient in the title and reads it once the server is back', async () => {
+    kvSet(PATIENT_PROFILE_CACHE_KEY, { [PID]: { treatmentPlans: [{ number: 'TP-2026-001', name: '一期' }] } })
+    kvSet(PATIENT_LIST_CACHE_KEY, [{ pid: 'P-000009', name: '别人' }, { pid: PID, name: '王晓雨' }])
+    saveAppSettings({ baseUrl: await deadServerUrl() })
+    const p = page()
+    await p.onLoad({ pid: PID })
+    expect(screen.toasts()).toEqual(['加载患者详情失败'])
+    expect(p.state.form.pid).toBe('')
+    expect(p.title.value).toBe('王晓雨')
+    // nothing can be written for it, and the page says why rather than asking to save a patient that exists
+    await p.goMeasure()
+    p.saveProfileOnly()
+    await p.confirmPatientModal()
+    expect(screen.toasts().slice(1)).toEqual(Array(3).fill('未能从服务器读取该患者，请恢复网络后重试'))
+    expect(routes).toEqual([])
+    // a patient the cache does not hold is still not called by another name
+    const other = page()
+    await other.onLoad({ pid: 'P-777' })
+    expect(other.title.value).toBe('新建患者')
+
+    saveAppSettings({ baseUrl: server.baseUrl })
+    p.onShow()
+    await vi.waitFor(() => expect(p.state.form.pid).toBe(PID))
+    await vi.waitFor(() => expect(p.state.recordsLoading).toBe(false))
+    expect(p.state.form.name).toBe('王晓雨')
+    expect(p.activePlan.value?.treatmentPlanId).toBe('TP-2026-001')
+    expect(p.activeRecords.value).toHaveLength(4)
+  })
+
+  it('reads a patient again when the network returns after a failed read', async () => {
+    saveAppSettings({ baseUrl: await deadServerUrl() })
+    const p = page()
+    await p.onLoad({ pid: PID })
+    expect(p.state.form.pid).toBe('')
+    saveAppSettings({ baseUrl: server.baseUrl })
+    p.setNetworkType('none')
+    expect(p.state.form.pid).toBe('')
+    p.setNetworkType('wifi')
+    await vi.waitFor(() => expect(p.state.form.name).toBe('王晓雨'))
+    expect(p.title.value).toBe('王晓雨')
   })
 
   it('restores a stored profile with a stale active plan: the first plan, found by its number, shows its records', async () => {

@@ -5,7 +5,8 @@
  * plan. `detail.vue` binds what `createPatientDetailPage` gives; everything
  * the page talks to comes in as an option, so a test drives it whole.
  */
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
+import { errorStatus } from '@/utils/error-text'
 import {
   createPatient as defaultCreatePatient,
   extractListData as defaultExtractListData,
@@ -19,7 +20,7 @@ import { userMessage } from '@/utils/error-text'
 import { setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { readLinkStatusText } from '@/utils/link-status'
 import { createLongPress } from '@/utils/long-press'
-import { checkPatientAge, MSG_AGE_INVALID } from '@/utils/patient-list'
+import { checkPatientAge, firstField, MSG_AGE_INVALID, readPatientListCache, type PatientRow } from '@/utils/patient-list'
 import {
   clonePlan,
   createTreatmentPlan,
@@ -74,6 +75,7 @@ export const MSG = Object.freeze({
   planRemoved: '当前方案已删除',
   addPlanFirst: DETAIL_TEXTS.addPlanFirst,
   savePatientBeforeMeasure: '请先保存患者信息',
+  patientUnreachable: '未能从服务器读取该患者，请恢复网络后重试',
 })
 
 export interface PatientForm {
@@ -146,6 +148,8 @@ export interface PatientDetailOptions {
   saveProfile?: (pid: string, profile: PatientProfile) => PatientProfile | null
   readLinkStatus?: () => string
   getNetworkType?: () => string
+  /** The patient rows the console views cached from the server (for the title of a patient not read). */
+  readPatientCache?: () => PatientRow[]
   now?: () => number
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
@@ -195,6 +199,21 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
   const readLink = options.readLinkStatus ?? (() => readLinkStatusText())
   const readNetwork = options.getNetworkType ?? (() => defaultGetNetworkType())
   const now = options.now ?? Date.now
+  const readPatientCache = options.readPatientCache ?? readPatientListCache
+  /** The pid asked for whose read failed (offline, server down): the page holds nothing of it. */
+  const unreadPid = ref('')
+  /** The read failed without an answer (or with a server fault): the patient exists, only the server is out of reach. */
+  let unreadForNetwork = false
+  /** The name of a pid in the console's cached patient list, else empty. */
+  function cachedName(pid: string): string {
+    if (!pid) return ''
+    try {
+      const row = readPatientCache().find((r) => firstField(r, ['pid']).trim() === pid)
+      return row ? firstField(row, ['name', 'patient_name']).trim() : ''
+    } catch {
+      return ''
+    }
+  }
 
   const state = reactive<PatientDetailState>({
     form: emptyForm(),
@@ -223,7 +242,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
   const activePlanId = computed(() => activePlanIdOf(state.profile))
   const activePlan = computed(() => activePlanOf(state.profile))
   const activeRecords = computed(() => activePlanRecords(state.planRecords, state.profile))
-  const title = computed(() => state.form.name.trim() || DETAIL_TEXTS.newPatientTitle)
+  const title = computed(() => state.form.name.trim() || cachedName(state.form.pid ? '' : unreadPid.value) || DETAIL_TEXTS.newPatientTitle)
   const patientText = computed(() => patientStatusText(state.form.name, state.form.pid))
   const deviceText = computed(() => deviceStatusText(state.linkStatus))
   const detailText = computed(() => statusDetailText(patientText.value, deviceText.value, state.networkType))
@@ -261,6 +280,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
 
   function setNetworkType(type: string): void {
     state.networkType = type || 'unknown'
+    if (type && type !== 'none') retryUnreadPatient()
   }
 
   // -------------------------------------------------------------------------
@@ -284,15 +304,24 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     }
   }
 
+  let readingPatient = false
+
   async function loadPatient(pid: string): Promise<void> {
     let patient: unknown
+    readingPatient = true
     try {
       patient = await api.getPatient(pid)
     } catch (error) {
       console.debug('patient detail: patient not read', error)
+      unreadPid.value = pid
+      const status = errorStatus(error)
+      unreadForNetwork = status === undefined || status === 0 || status >= 500
       ui.toast(MSG.loadPatientFailed, { icon: 'none' })
       return
+    } finally {
+      readingPatient = false
     }
+    unreadPid.value = ''
     state.form = formFromServer(patient, pid)
     state.profile = readProfile(state.form.pid)
     await loadPlanRecords(false)
@@ -306,9 +335,16 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     await loadPatient(pid)
   }
 
+  /** A patient whose read failed is read again when the page shows or the network returns, until it is read. */
+  function retryUnreadPatient(): void {
+    if (!unreadPid.value || state.form.pid.trim() || readingPatient) return
+    void loadPatient(unreadPid.value)
+  }
+
   function onShow(): void {
     refreshStatus()
     if (state.form.pid.trim()) void loadPlanRecords(true)
+    else retryUnreadPatient()
   }
 
   // -------------------------------------------------------------------------
@@ -323,8 +359,15 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     state.patientModalVisible = false
   }
 
+  /** True (after its toast) while the patient asked for could not be read for want of the server. */
+  function refuseUnreadPatient(): boolean {
+    if (!unreadPid.value || !unreadForNetwork || state.form.pid.trim()) return false
+    ui.toast(MSG.patientUnreachable, { icon: 'none' })
+    return true
+  }
+
   async function confirmPatientModal(): Promise<void> {
-    if (state.savingPatient) return
+    if (state.savingPatient || refuseUnreadPatient()) return
     const draft = { ...state.patientDraft, pid: state.patientDraft.pid.trim(), name: state.patientDraft.name.trim() }
     if (state.isEditMode) draft.pid = state.form.pid.trim() || draft.pid
     if (!draft.pid) return ui.toast(MSG.pidRequired, { icon: 'none' })
@@ -365,6 +408,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
   }
 
   function saveProfileOnly(): void {
+    if (refuseUnreadPatient()) return
     if (persistProfile()) ui.toast(MSG.profileSaved, SUCCESS)
     else ui.toast(MSG.savePatientFirst, { icon: 'none' })
   }
@@ -487,6 +531,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
 
   async function goMeasure(): Promise<void> {
     const pid = state.form.pid.trim()
+    if (refuseUnreadPatient()) return
     if (!pid) return ui.toast(MSG.savePatientBeforeMeasure, { icon: 'none' })
     const plan = activePlan.value
     if (!plan || !plan.name.trim()) return ui.toast(MSG.addPlanFirst, { icon: 'none' })
