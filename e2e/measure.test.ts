@@ -202,6 +202,8 @@ describe('measure page in the browser', () => {
   })
 
   it('asks for the unloaded normalisation, measures the load and saves one synced record', async () => {
+    // the page's simulated analyser starts with nothing on the probe, as the README's walk-through needs
+    expect(await sim<number>('getLoad')).toBe(0)
     await sim('setLoad', 0)
     await testId('btn-toggle').click()
     const confirm = page.getByRole('button', { name: '确认空载，立即标准化' })
