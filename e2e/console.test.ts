@@ -55,6 +55,16 @@ async function checkFrame(size: { width: number; height: number }): Promise<void
       expect(b.height).toBeGreaterThanOrEqual(44)
     }
   }
+  // Every text of the frame is readable at arm's length: 12 px for the smallest secondary label.
+  const tooSmall = await page.locator('[data-test="workbench-sidebar"], .console-topbar').evaluateAll((roots) =>
+    roots.flatMap((root) =>
+      [...root.querySelectorAll('*')]
+        .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''))
+        .filter((el) => parseFloat(getComputedStyle(el).fontSize) < 12)
+        .map((el) => `${el.className}: ${el.textContent!.trim()}`),
+    ),
+  )
+  expect(tooSmall).toEqual([])
   const pageScroll = await page.locator('.kelvora-page--top').evaluate((el) => el.scrollHeight - el.clientHeight)
   expect(pageScroll).toBe(0)
 }

@@ -96,8 +96,10 @@ describe('device link in the browser', () => {
       button.onclick = () => { window.__granted = usb.requestUsbPortAccess() }
       document.body.append(button)
     })()`)
+    // the app's first tap: the port prompt gets the gesture, full screen is asked after it
     await page.click('[data-test="grant-port"]')
     expect(await page.evaluate(() => (window as unknown as { __granted: Promise<boolean> }).__granted)).toBe(true)
+    await page.waitForFunction(() => document.fullscreenElement !== null)
     const run = (await page.evaluate(LINK_RUN)) as LinkRun
     expect(run.ports).toEqual([{ name: 'USB2.0-Serial', id: '6790-29987-1' }])
     expectSweepsMatchTheLoad(run)

@@ -94,6 +94,8 @@ describe('manual force page in the browser', () => {
     expect(await page.locator('[data-test="normalize-notice"]').count()).toBe(1)
     await shootBoth('01-opened')
 
+    // A first sweep with a load on the probe (the simulated analyser starts unloaded).
+    await setLoad(1.2)
     await page.getByRole('button', { name: '单次扫频' }).click()
     await page.waitForFunction(() => document.querySelector('[data-test="valley-freq"]')?.textContent?.trim() !== '--', undefined, { timeout: 30000 })
     await page.locator('[data-test="log-list"] li', { hasText: '手动测力：单次扫频完成' }).first().waitFor()

@@ -41,6 +41,8 @@ async function expectControlsInView(size: { width: number; height: number }): Pr
     expect(box!.x + box!.width, `${id} at ${size.width}x${size.height}`).toBeLessThanOrEqual(size.width)
     expect(box!.y + box!.height, `${id} at ${size.width}x${size.height}`).toBeLessThanOrEqual(size.height)
   }
+  // a switch turns from a tap anywhere on its row, a full touch target
+  for (const id of ['switch-noise', 'switch-autosave']) expect((await testId(id).boundingBox())!.height, id).toBeGreaterThanOrEqual(44)
   // the grid's last cell is inside its card (an 8x8 grid once stuck out of it)
   const grid = (await testId('point-grid').boundingBox())!
   const card = (await page.locator('.mp-grid-card').boundingBox())!
@@ -200,6 +202,8 @@ describe('measure page in the browser', () => {
   })
 
   it('asks for the unloaded normalisation, measures the load and saves one synced record', async () => {
+    // the page's simulated analyser starts with nothing on the probe, as the README's walk-through needs
+    expect(await sim<number>('getLoad')).toBe(0)
     await sim('setLoad', 0)
     await testId('btn-toggle').click()
     const confirm = page.getByRole('button', { name: '确认空载，立即标准化' })

@@ -286,6 +286,16 @@ describe('patient detail, report preview and sensors page', () => {
     await testId('sensor-row-SIM-NWT-002').click()
     expect(await textOf('sensor-card-sid')).toBe('SIM-NWT-002')
     await shootBoth('sensors-page-01', [...FRAME_CONTROLS, '[data-test^="btn-"]', '[data-test^="sensor-row-"]'])
+
+    // a long patient name shortens its capsule; the header keeps one line and every action stays in view
+    const current = await stored<Record<string, unknown>>('orthodontic-current-patient')
+    await page.evaluate((p) => localStorage.setItem('orthodontic-current-patient', JSON.stringify(p)), { ...current, name: '欧阳慕容上官司马诸葛东方西门长孙宇文轩辕' })
+    await stack('navigateBack')
+    await stack('navigateTo', '/pages/sensors/index?sid=nwt-002')
+    await waitText('capsule-patient', "t.includes('欧阳慕容')")
+    await testId('sensor-row-SIM-NWT-002').click()
+    await shootBoth('sensors-page-02-long-name', [...FRAME_CONTROLS, '[data-test^="btn-"]', '[data-test^="sensor-row-"]'])
+    await page.evaluate((p) => localStorage.setItem('orthodontic-current-patient', JSON.stringify(p)), current)
     expect(app.pageErrors).toEqual([])
   })
 })

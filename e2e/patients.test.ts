@@ -51,6 +51,18 @@ async function expectReachable(controls: Locator[], size: { width: number; heigh
       return !!hit && (el === hit || el.contains(hit))
     })
     expect(onTop, what).toBe(true)
+    // not cut off by a panel that scrolls: the whole control shows without scrolling it
+    const clippedBy = await control.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p)
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+        const q = p.getBoundingClientRect()
+        if (r.top < q.top - 0.5 || r.bottom > q.bottom + 0.5 || r.left < q.left - 0.5 || r.right > q.right + 0.5) return p.className
+      }
+      return ''
+    })
+    expect(clippedBy, what).toBe('')
   }
   const pageScroll = await page.locator('.kelvora-page--top').evaluate((el) => el.scrollHeight - el.clientHeight)
   expect(pageScroll).toBe(0)
@@ -111,7 +123,8 @@ describe('patient front desk', () => {
     await editor.waitFor()
     const pid = await editor.locator('[data-test="form-pid"] input').inputValue()
     expect(pid).toMatch(/^P-\d{6}$/)
-    const name = `Journey ${size.width}`
+    // a long name, as a clinic meets them: the capsules and the panels still fit
+    const name = `欧阳慕容上官司马诸葛东方 Journey ${size.width}`
     await editor.locator('[data-test="form-name"] input').fill(name)
     await editor.locator('[data-test="form-age"] input').fill('33')
     await editor.locator('[data-test="form-brand"] input').fill('隐适美')

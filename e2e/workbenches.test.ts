@@ -17,7 +17,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
+import { DEMO_ACCOUNT, DEMO_DEVICE_ID, DEMO_PASSWORD } from '../server/seed'
 import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, type StartedApp } from './harness'
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
@@ -82,6 +82,31 @@ async function shootBoth(name: string, controls: string[]): Promise<void> {
   await checkTouchable(controls, SMALL_VIEWPORT)
   await screenshot(page, `workbench-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
+}
+
+/**
+ * A list longer than its panel scrolls; its rows keep their whole content at both
+ * sizes (none squeezed below its text, none overlapping the next).
+ */
+async function expectRowsWhole(selector: string): Promise<void> {
+  for (const size of [TABLET_VIEWPORT, SMALL_VIEWPORT]) {
+    await page.setViewportSize(size)
+    const rows = await page.locator(selector).evaluateAll((els) =>
+      els.map((e) => ({ top: e.getBoundingClientRect().top, bottom: e.getBoundingClientRect().bottom, spill: e.scrollHeight - e.clientHeight })),
+    )
+    const list = await page.locator(selector).first().evaluate((e) => e.parentElement!.scrollHeight - e.parentElement!.clientHeight)
+    expect(list, `${selector} at ${size.width}: the list scrolls`).toBeGreaterThan(0)
+    rows.forEach((row, i) => {
+      expect(row.spill, `${selector} ${i} at ${size.width}`).toBeLessThanOrEqual(1)
+      if (i > 0) expect(row.top, `${selector} ${i} at ${size.width}`).toBeGreaterThanOrEqual(rows[i - 1].bottom)
+    })
+  }
+  await page.setViewportSize(TABLET_VIEWPORT)
+}
+
+async function postAsClinic(url: string, payload: Record<string, unknown>): Promise<void> {
+  const res = await clinic!.inject({ method: 'POST', url, headers: { Authorization: `Token ${token}` }, payload })
+  expect(res.statusCode, res.body).toBeLessThan(300)
 }
 
 async function confirmDialog(): Promise<void> {
@@ -183,6 +208,19 @@ describe('doctor workbench', () => {
     expect(held.results.map((d) => d.phone)).toContain('13711112222')
     expect(JSON.parse((await storage('orthodontic-current-doctor'))!).code).toBe('13711112222')
   })
+
+  it('shows every row of a long doctor list whole, with a long clinic name', async () => {
+    const db = clinic!.kelvora.db
+    const clinicName = (db.prepare('SELECT name FROM clinics').get() as { name: string }).name
+    db.prepare('UPDATE clinics SET name = ?').run('杭州市西湖区滨江口腔医院正畸与颞下颌关节联合诊疗中心（总院）')
+    for (let i = 0; i < 12; i++) {
+      await postAsClinic('/api/dentists/', { phone: `1390000${String(i).padStart(4, '0')}`, dentist_name: `医生${i + 1}`, specialization: '主治医师', department: '正畸科' })
+    }
+    await openView('doctor')
+    await waitText('doctor-list-count', '15 位')
+    await expectRowsWhole('[data-test="doctor-row"]')
+    db.prepare('UPDATE clinics SET name = ?').run(clinicName)
+  })
 })
 
 describe('sensor workbench', () => {
@@ -225,6 +263,15 @@ describe('sensor workbench', () => {
     expect((await pendingRow.locator('[data-test="sensor-state"]').innerText()).trim()).toBe('本地已同步')
     const listed = await serverJson<{ results: Array<{ sid: string; a: number }> }>('api/orthodontic/sensors/?sid=SIM-NWT-002')
     expect(listed.results[0].a).toBe(2.25)
+  })
+
+  it('shows every row of a long sensor list whole', async () => {
+    for (let i = 0; i < 12; i++) {
+      await postAsClinic('/api/orthodontic/sensors/', { sid: `SIM-NWT-${200 + i}`, a: 2, b: 0.5, c: -2, d: 0, mean: 760, std: 40, machine_id: DEMO_DEVICE_ID })
+    }
+    await openView('sensor')
+    await waitText('sensor-count', '15 / 15')
+    await expectRowsWhole('[data-test="sensor-row"]')
   })
 })
 

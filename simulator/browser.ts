@@ -23,7 +23,7 @@ let shared: NwtAnalyser | null = null
 
 export function sharedAnalyser(): NwtAnalyser {
   if (!shared) {
-    shared = new NwtAnalyser({ loadN: 1.2 })
+    shared = new NwtAnalyser({ loadN: 0 })
     installSimulatorControls(shared)
   }
   return shared

@@ -15,6 +15,7 @@ import { getLocalForceRecords, upsertLocalForceRecord } from '@/utils/local-forc
 import { pushToSyncQueue, readSyncQueue, saveForceRecordToLocalDatabase } from '@/utils/sync-service'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { forceRecord } from '@/utils/testing/records'
+import { faultOn, startFaultProxy } from '@/utils/testing/fault-proxy'
 import type { ForceRecord } from '@/measure/force-record'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { demoRecordUuid } from '../../server/seed'
@@ -287,6 +288,29 @@ describe('measure history against the dev server', () => {
     expect(rec.toasts().at(-1)).not.toBe('')
     expect(rec.calls.some((c) => c.method === 'confirm')).toBe(false)
     expect(readdirSync(server.app.kelvora.outboxDir)).toHaveLength(0)
+  })
+
+  it("a server's English error text never reaches a toast: sync and export say it in Chinese", async () => {
+    const proxy = await startFaultProxy(server.baseUrl)
+    try {
+      ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(proxy.baseUrl)
+      saveAppSettings({ baseUrl: proxy.baseUrl })
+      const history = await openView()
+      const english = { kind: 'answer' as const, status: 403, body: JSON.stringify({ detail: 'Authentication credentials were not provided.' }), contentType: 'application/json' }
+      proxy.rule = faultOn('GET', '/api/orthodontic/force-records', english)
+      await tap('btn-sync')
+      await vi.waitFor(() => expect(history.fields.loading).toBe(false))
+      expect(rec.toasts().at(-1)).toBe('同步测力数据失败')
+
+      proxy.rule = faultOn('POST', '/api/orthodontic/force-records/email-export', english)
+      await tap('chip-export')
+      history.exporter.state.draft = 'lin@clinic.example'
+      await history.exporter.send()
+      expect(rec.toasts().at(-1)).toBe('邮件发送失败')
+      expect(rec.toasts().join('\n')).not.toMatch(/Authentication/)
+    } finally {
+      await proxy.close()
+    }
   })
 
   it('advice with the server down stays on the tablet, in the pending row and the overrides', async () => {

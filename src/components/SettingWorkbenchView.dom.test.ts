@@ -123,10 +123,14 @@ describe('settings workbench view', () => {
     await wrapper!.get('[data-test="input-points"] input').setValue('201')
     await wrapper!.get('[data-test="input-device-mode"] input').setValue(' demo ')
     await wrapper!.get('[data-test="input-base-url"] input').setValue('http://10.1.2.3:8000')
+    // a tap on a switch's label turns it, not only one on the small switch itself
+    const switchRow = (label: string) => wrapper!.findAll('.st-switch').find((row) => row.text().includes(label))!
+    await switchRow('自动同步').trigger('click')
+    await switchRow('保存串口日志').trigger('click')
     await tap('param-save')
     expect(rec.toasts()).toEqual(['起始频率需在 400-3000 MHz 之间', '配置已保存'])
     expect(kvGet(MEASURE_SETTINGS_KEY, null)).toMatchObject({ startFreq: 800, stepFreq: 1, points: 201 })
-    expect(getAppSettings()).toMatchObject({ baseUrl: 'http://10.1.2.3:8000/', deviceMode: 'demo' })
+    expect(getAppSettings()).toMatchObject({ baseUrl: 'http://10.1.2.3:8000/', deviceMode: 'demo', syncMode: 'auto', debugLogEnabled: false })
     expect(text('param-base-url')).toBe('http://10.1.2.3:8000/')
     expect(text('chip-sampling')).toBe('800 / 1 / 201')
   })

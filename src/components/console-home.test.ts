@@ -41,6 +41,7 @@ function rig(options: { patientsGate?: Promise<void> } = {}) {
     connect: vi.fn(async () => true),
     appendLog: () => undefined,
   }
+  const screen = createRecordingScreen()
   const home = createConsoleHome({
     api,
     link,
@@ -48,18 +49,33 @@ function rig(options: { patientsGate?: Promise<void> } = {}) {
     getAuthToken: () => 't',
     getNetworkType: () => 'wifi',
     getClinicInfo: () => null,
-    screen: createRecordingScreen(),
+    screen,
     navigateTo: () => undefined,
     queuedUploads: () => 0,
     getCurrentPatient: () => stored,
     setCurrentPatient: (p) => (stored = p),
     debug: () => undefined,
   })
-  return { home, api, calls, link, stored: () => stored }
+  return { home, api, calls, link, screen, stored: () => stored }
 }
 
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
+})
+
+describe('saving a new patient', () => {
+  it.each([
+    ['a Chinese server text is shown as it is', 'pid：具有 pid 的 patient 已存在。', 'pid：具有 pid 的 patient 已存在。'],
+    ['English from a server or library is not', 'patient with this pid already exists.', '创建患者失败'],
+  ])('%s', async (_case, message, shown) => {
+    const { home, api, screen } = rig()
+    vi.mocked(api.createPatient).mockRejectedValueOnce(new Error(message))
+    home.openPatientEditor()
+    Object.assign(home.state.patientForm, { pid: 'P-000009', name: '新患者' })
+    await home.saveNewPatient()
+    expect(screen.toasts()).toEqual([shown])
+    expect(home.state.showPatientEditor).toBe(true)
+  })
 })
 
 describe('creation sequence', () => {

@@ -49,6 +49,7 @@ import {
   type NewsItem,
 } from './console-dashboard'
 import { cleanRecentList, indexAnchors, indexLetterOf, indexStripLetters, pushRecentPid, recentPatients, RECENT_PATIENTS_KEY } from './console-home-list'
+import { userMessage } from '@/utils/error-text'
 
 export const HOME_TEXTS = Object.freeze({
   notLoaded: '未加载',
@@ -285,7 +286,7 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
       }
       ui.toast(HOME_TEXTS.created, { icon: 'success' })
     } catch (error) {
-      ui.toast((error instanceof Error && error.message) || HOME_TEXTS.createFailed)
+      ui.toast(userMessage(error, HOME_TEXTS.createFailed))
     } finally {
       state.patientSaving = false
     }

@@ -18,6 +18,7 @@ import {
   saveDoctorEmailForExport,
   type DoctorEmailSteps,
 } from './history-export'
+import { userMessage } from '@/utils/error-text'
 
 export type ExportScope = 'selected' | 'all-filtered'
 
@@ -108,7 +109,7 @@ export function createHistoryExport(options: HistoryExportOptions) {
       answer = await deps.emailForceRecords({ email: recipient, records: list.map(exportDocument) })
     } catch (err) {
       deps.log('export failed', err instanceof Error ? err.message : err)
-      toast((err instanceof Error && err.message) || EXPORT_TEXTS.sendFailed)
+      toast(userMessage(err, EXPORT_TEXTS.sendFailed))
       return
     } finally {
       state.sending = false

@@ -388,6 +388,17 @@ describe('measure page: patient', () => {
     expect(page.fields.patient).toMatchObject({ name: '张三', pid: 'P-000001' })
   })
 
+  it("English failure texts of the sensor and patient loads are not shown; the log keeps them", async () => {
+    const english = async () => {
+      throw new Error('Failed to fetch')
+    }
+    const { page, link } = rig({ getSensors: english, getPatient: english })
+    await page.loadSensors()
+    await page.restorePatient('P-1')
+    expect(screen.toasts()).toEqual(['加载传感器失败', '加载患者失败'])
+    expect(link.lines.find((l) => l.message === '测量页加载传感器失败')).toMatchObject({ extra: { message: 'Failed to fetch' } })
+  })
+
   it('a failed fetch without a stored patient of that pid, or of sensors without a cache, says only the failure', async () => {
     kvSet('orthodontic-current-patient', { pid: 'P-000002', name: '李四' })
     const { page } = rig({

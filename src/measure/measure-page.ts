@@ -306,7 +306,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
       linkLog('error', '测量页加载传感器失败', { message })
       linkLog('warn', fields.sensorCache.length ? '测量页加载失败，继续使用本地传感器缓存' : '测量页加载失败，且本地无传感器缓存')
       // With the cache the page still measures: say so, or the failure reads as "cannot measure".
-      const shown = message || '加载传感器失败'
+      const shown = shownMessage(error, '加载传感器失败')
       ui.toast(fields.sensorCache.length ? `${shown}，已使用本地传感器缓存` : shown, { icon: 'none' })
     }
   }
@@ -330,7 +330,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
       fields.patient = patient
       writePatient({ ...merged, pid: patient.pid, step: patient.step } as CurrentPatient)
     } catch (error) {
-      const shown = errorMessage(error) || '加载患者失败'
+      const shown = shownMessage(error, '加载患者失败')
       const kept = Boolean(stored) && storedPid === wanted
       if (!opts.silent) ui.toast(kept ? `${shown}，已使用本地患者信息` : shown, { icon: 'none' })
     }

@@ -1,8 +1,25 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { SIMULATED_SENSOR, valleyFrequencyForLoad } from '../../simulator'
 import { valleyProminence, VALLEY_STANDOUT_WIDTHS } from './valley-prominence'
 import { computeForceFromFrequency, findValley } from './spectrum'
 import { advance, createControllerRig, useRigEnvironment, normalised, start, type ControllerRig } from './testing/controller-rig'
+
+// A frame can be made to fail the rule while its lowest point stays where the
+// real valley is (a valley right at the edge of the noise): `missFrames` names
+// the frames of the loop (counted from 1) whose valley is taken as not standing out.
+const control = vi.hoisted(() => ({ missFrames: new Set<number>(), frames: 0 }))
+vi.mock('./valley-prominence', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./valley-prominence')>()
+  return {
+    ...real,
+    valleyProminence: (curve: readonly number[], index: number) => {
+      const p = real.valleyProminence(curve, index)
+      if (control.missFrames.size === 0) return p
+      control.frames += 1
+      return control.missFrames.has(control.frames) ? { ...p, standsOut: false } : p
+    },
+  }
+})
 
 /** Deterministic normal noise (Box–Muller over a small linear congruential generator). */
 function noise(n: number, sigma: number, seed = 1): number[] {
@@ -21,6 +38,8 @@ describe('valleyProminence', () => {
     ['an all-zero curve (identical sweeps without noise) has no valley', new Array(401).fill(0), false],
     ['a dip of 1 dB in noise of 0.03 dB is a valley', noise(401, 0.03).map((v, i) => v - 1 / (1 + ((i - 200) / 3) ** 2)), true],
     ['a dip of ten resolution steps in a clean curve is a valley', new Array(401).fill(0).map((_, i) => (i === 150 ? -0.01 : 0)), true],
+    // each sample opposite the last: its spread about the level is 0.15 dB, its point-to-point noise 0.21 dB
+    ['a dip of 1 dB in zig-zag noise of ±0.1 dB is under six widths of its point-to-point noise', new Array(401).fill(0).map((_, i) => (i === 201 ? -1 : i % 2 ? 0.1 : -0.1)), false],
   ])('%s', (_label, values, expected) => {
     const curve = values.map(round3)
     const p = valleyProminence(curve, findValley(curve, 600, 1).index)
@@ -87,5 +106,25 @@ describe('measuring a load', () => {
     expect(saved).toEqual([expected])
     expect(r.ctl.state.valleyMissing).toBe(false)
     expect(valley).toBeGreaterThan(mean)
+  })
+})
+
+describe('a frame whose valley does not stand out', () => {
+  it('breaks a run of stable frames: the record waits for three standing frames after it', async () => {
+    const r = await createControllerRig({ screen: env.screen })
+    await normalised(r, 1.2)
+    control.frames = 0
+    control.missFrames = new Set([3])
+    try {
+      await start(r)
+      for (let t = 0; t < 12_000 && r.saves.length === 0; t += 50) await advance(50)
+      r.ctl.stopMeasureLoop()
+      await advance(1000)
+      expect(r.saves).toHaveLength(1)
+      // frames 1 and 2 stand out, frame 3 does not; 4, 5 and 6 make the stable run
+      expect(r.saves[0].at).toBeGreaterThanOrEqual(r.frameEnds[5])
+    } finally {
+      control.missFrames = new Set()
+    }
   })
 })

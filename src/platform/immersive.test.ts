@@ -137,7 +137,7 @@ describe('full screen', () => {
         listeners.get(type)!.add(fn)
       },
       removeEventListener: (type: string, fn: () => void) => void listeners.get(type)?.delete(fn),
-      tap(type = 'pointerup') {
+      tap(type = 'click') {
         for (const fn of [...(listeners.get(type) ?? [])]) fn()
       },
       listening: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
@@ -163,6 +163,38 @@ describe('full screen', () => {
     await flush()
     expect(calls).toHaveLength(2)
     expect(log).not.toHaveBeenCalled()
+  })
+
+  it("asks only after the tap's own handlers, which may need the gesture for a port prompt; a pointer lift alone asks nothing", async () => {
+    const calls: string[] = []
+    const later: Array<() => void> = []
+    const doc = tappableDocument(async () => void calls.push('fullscreen'))
+    applyImmersiveMode({ document: doc, osName: 'Linux', log: vi.fn(), userActivation: { isActive: false }, setTimer: (fn) => later.push(fn) })
+    doc.tap('pointerup')
+    await flush()
+    expect(later).toHaveLength(0)
+    doc.tap('click')
+    calls.push('the button asks for the USB port')
+    await flush()
+    expect(calls).toEqual(['the button asks for the USB port'])
+    later.splice(0).forEach((fn) => fn())
+    await flush()
+    expect(calls).toEqual(['the button asks for the USB port', 'fullscreen'])
+    expect(doc.listening()).toBe(0)
+  })
+
+  it('a request refused because the tap took the gesture is asked again at the next tap, once', async () => {
+    const log = vi.fn()
+    const requestFullscreen = vi.fn(() => Promise.reject(new Error('not granted')))
+    const doc = tappableDocument(requestFullscreen)
+    applyImmersiveMode({ document: doc, osName: 'Linux', log })
+    for (let i = 0; i < 4; i++) {
+      doc.tap()
+      await flush()
+    }
+    expect(requestFullscreen).toHaveBeenCalledTimes(2)
+    expect(log).toHaveBeenCalledTimes(2)
+    expect(doc.listening()).toBe(0)
   })
 
   it('inside a gesture asks at once', async () => {

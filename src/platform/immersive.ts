@@ -57,6 +57,8 @@ export interface ImmersiveEnvironment {
   userActivation?: { isActive?: boolean } | null
   /** The window already is full screen by itself (the installed app's display mode). */
   displayFullscreen?: boolean
+  /** Runs a function once the current tap's handlers are done (a zero timer by default). */
+  setTimer?: (fn: () => void) => unknown
   /** Reported operating system name ("Android" triggers the Android step). */
   osName?: string
   android?: AndroidBridge | null
@@ -116,17 +118,31 @@ function requestFullscreen(doc: ImmersiveDocument, env: ImmersiveEnvironment, fa
     .catch(failed)
 }
 
-const TAP_EVENTS = ['pointerup', 'keydown', 'click'] as const
+/**
+ * A full-screen request uses up the tap's gesture, and the tap may need it
+ * itself: "刷新串口列表" and "建立连接" ask the browser for the USB port from
+ * their click. So full screen is asked only once the tap's own handlers have
+ * run (a timer from the click or key press, not from the pointer's lift, which
+ * comes before the click), and when the request is refused because the tap's
+ * prompt took the gesture, the next tap asks once more.
+ */
+const TAP_EVENTS = ['keydown', 'click'] as const
 const armed = new WeakSet<object>()
 
 /** Asks for full screen on the next tap (once, however often the hooks run before it). */
-function requestOnFirstTap(doc: ImmersiveDocument, env: ImmersiveEnvironment, failed: (err: unknown) => void): void {
+function requestOnFirstTap(doc: ImmersiveDocument, env: ImmersiveEnvironment, failed: (err: unknown) => void, retries = 1): void {
   if (armed.has(doc) || typeof doc.addEventListener !== 'function') return
   armed.add(doc)
+  const later = env.setTimer ?? ((fn: () => void) => setTimeout(fn, 0))
   const onTap = () => {
-    armed.delete(doc)
     for (const type of TAP_EVENTS) doc.removeEventListener?.(type, onTap, { capture: true })
-    requestFullscreen(doc, env, failed)
+    later(() => {
+      armed.delete(doc)
+      requestFullscreen(doc, env, (err) => {
+        failed(err)
+        if (retries > 0) requestOnFirstTap(doc, env, failed, retries - 1)
+      })
+    })
   }
   for (const type of TAP_EVENTS) doc.addEventListener(type, onTap, { capture: true })
 }

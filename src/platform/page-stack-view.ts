@@ -17,6 +17,9 @@ import {
 } from 'vue'
 import { PAGE_ENTRY_KEY, type PageEntry, type PageStack } from './page-stack'
 
+/** Shown in place of a page whose code could not be loaded (a network gone while it was fetched). */
+export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络连接后重新打开应用'
+
 export const PageFrame = defineComponent({
   name: 'PageFrame',
   props: {
@@ -35,8 +38,9 @@ export const PageFrame = defineComponent({
         component.value = markRaw(c)
       })
       .catch((err: unknown) => {
+        // The browser's own text ("Failed to fetch dynamically imported module …") stays in the log.
         console.error(`page ${props.entry.path} could not be loaded`, err)
-        failure.value = err instanceof Error ? err.message : String(err)
+        failure.value = PAGE_LOAD_FAILED
         props.entry.markMounted()
       })
 
@@ -56,7 +60,7 @@ export const PageFrame = defineComponent({
         component.value
           ? [h(component.value, { onVnodeMounted: () => props.entry.markMounted() })]
           : failure.value
-            ? [h('div', { class: 'kelvora-page__failure' }, `${props.entry.title}: ${failure.value}`)]
+            ? [h('div', { class: 'kelvora-page__failure' }, `${props.entry.title}：${failure.value}`)]
             : [],
       )
   },

@@ -11,7 +11,7 @@ import {
   parseRoute,
   type PageStack,
 } from './page-stack'
-import { PageStackView } from './page-stack-view'
+import { PAGE_LOAD_FAILED, PageStackView } from './page-stack-view'
 
 const ROUTES = [
   { path: '/pages/a/index', title: 'A 页' },
@@ -172,6 +172,34 @@ describe('page stack', () => {
     stack.resume()
     stack.resume()
     expect(events).toEqual(['a:hide', 'a:show'])
+  })
+
+  it('a page whose code cannot be fetched says so in Chinese, not in the browser\'s words', async () => {
+    const quiet = console.error
+    console.error = () => undefined
+    try {
+      const stack = createPageStack({
+        routes: ROUTES,
+        resolveComponent: async (path) => {
+          if (path === '/pages/b/index') throw new TypeError('Failed to fetch dynamically imported module: http://localhost/assets/b.js')
+          return PAGES[path]
+        },
+      })
+      host = document.createElement('div')
+      app = createApp({ render: () => h(PageStackView, { stack }) })
+      app.mount(host)
+      await stack.reLaunch('/pages/a/index')
+      await stack.navigateTo('/pages/b/index')
+      await nextTick()
+      const failure = host.querySelector('.kelvora-page__failure')!.textContent!
+      expect(failure).toBe(`B 页：${PAGE_LOAD_FAILED}`)
+      expect(failure).not.toMatch(/[A-Za-z]{3,}/)
+      // the stack goes on: back returns to the page before
+      await stack.navigateBack()
+      expect(visible('a')).toBe(true)
+    } finally {
+      console.error = quiet
+    }
   })
 
   it('reports a failing hook without breaking the navigation', async () => {

@@ -125,6 +125,20 @@ describe('the update check', () => {
     expect(result.payload.download_url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/media\/releases\//)
   })
 
+  // A server may name a mandatory release by either member; the dev server always sends both.
+  it.each([
+    ['"mandatory" alone', { mandatory: true }, true],
+    ['"force_update" alone, without "mandatory"', { force_update: true }, true],
+    ['"force_update" as text beside a false "mandatory"', { mandatory: false, force_update: 'true' }, true],
+    ['neither', { mandatory: false, force_update: false }, false],
+  ])('a release record with %s: mandatory %s, and the dialog offers no cancel when it is', async (_what, flags, mandatory) => {
+    const data = { has_update: true, latest_version: '9.9.9', ...flags }
+    const r = rig({ confirm: [false], deps: { checkUpdate: async () => ({ data }) } })
+    const result = await r.service.runAppUpdate({ allowSkip: true, onStatusChange: r.listener })
+    expect(result.mandatory).toBe(mandatory)
+    expect(confirmOptions(r)[0]).toMatchObject({ showCancel: !mandatory, dismissible: !mandatory })
+  })
+
   it('fails with the API client message when the server cannot be reached, reporting nothing', async () => {
     saveAppSettings({ baseUrl: await deadServerUrl() })
     const r = rig({ confirm: [true] })

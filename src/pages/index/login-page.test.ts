@@ -42,6 +42,8 @@ interface Rig {
   installed: unknown[]
   listPorts: ReturnType<typeof vi.spyOn>
   timers: Array<() => void>
+  /** The period of each started timer, ms. */
+  periods: number[]
   accessRequests: number
 }
 
@@ -65,6 +67,7 @@ function rig(options: RigOptions = {}): Rig {
   const relaunched: string[] = []
   const installed: unknown[] = []
   const timers: Array<() => void> = []
+  const periods: number[] = []
   const listPorts = vi.spyOn(manager, 'listPorts')
   const update = createUpdateService({
     screen,
@@ -74,7 +77,7 @@ function rig(options: RigOptions = {}): Rig {
     },
     debug: () => {},
   })
-  const r: Rig = { page: null as unknown as LoginPage, analyser, manager, screen, relaunched, installed, listPorts, timers, accessRequests: 0 }
+  const r: Rig = { page: null as unknown as LoginPage, analyser, manager, screen, relaunched, installed, listPorts, timers, periods, accessRequests: 0 }
   r.page = createLoginPage({
     link: manager,
     protocol,
@@ -86,7 +89,7 @@ function rig(options: RigOptions = {}): Rig {
       r.accessRequests += 1
       return options.grant ? options.grant() : Promise.resolve(false)
     },
-    setInterval: (fn) => (timers.push(fn), timers.length),
+    setInterval: (fn, ms) => (timers.push(fn), periods.push(ms), timers.length),
     clearInterval: () => void timers.splice(0),
   })
   return r
@@ -193,6 +196,7 @@ describe('load without a stored login', () => {
     expect(r.page.usbPermissionText()).toBe('已授权')
     expect(r.page.portModeText()).toBe('USB 串口已发现设备')
     expect(r.timers).toHaveLength(1)
+    expect(r.periods).toEqual([500])
     r.manager.appendLog('info', '新的串口行')
     r.timers[0]()
     expect(pageLines(r).at(-1)).toBe('新的串口行')

@@ -41,6 +41,19 @@ describe('measure page view', () => {
     w.unmount()
   })
 
+  it('a tap anywhere on a switch row turns its switch', async () => {
+    const w = mount(MeasurePage)
+    const row = (label: string) => w.findAll('.mp-switch-row').find((r) => r.text() === label)!
+    expect(row('异常过滤').find('.van-switch').classes()).toContain('van-switch--on')
+    await row('异常过滤').find('span').trigger('click')
+    expect(row('异常过滤').find('.van-switch').classes()).not.toContain('van-switch--on')
+    await row('自动保存').find('span').trigger('click')
+    expect(row('自动保存').find('.van-switch').classes()).not.toContain('van-switch--on')
+    await row('自动保存').find('span').trigger('click')
+    expect(row('自动保存').find('.van-switch').classes()).toContain('van-switch--on')
+    w.unmount()
+  })
+
   it('the 8×8 grid hides the cell labels and resets the point', async () => {
     const w = mount(MeasurePage)
     await byTest(w, 'cell-1-1').trigger('click')

@@ -176,10 +176,15 @@ describe('patient detail page', () => {
     await flushPromises()
     expect(sheetOpen()).toBe(false)
 
+    // Each stop on its own, waited out past the press time: a later press would replace the timer anyway.
     for (const stop of ['pointercancel', 'pointerleave']) {
       pointer('plan-tab-plan-1', 'pointerdown', { pointerType: 'touch' })
       vi.advanceTimersByTime(1000)
       pointer('plan-tab-plan-1', stop, { pointerType: 'touch' })
+      vi.advanceTimersByTime(3000)
+      await flushPromises()
+      expect(sheetOpen(), stop).toBe(false)
+      expect(vi.getTimerCount(), stop).toBe(0)
     }
     pointer('plan-tab-plan-1', 'pointerdown', { pointerType: 'pen' })
     pointer('plan-tab-plan-1', 'pointermove', { pointerType: 'pen', clientX: 90 })
@@ -208,6 +213,21 @@ describe('patient detail page', () => {
     wrapper!.unmount()
     wrapper = null
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('drops a press still held when another page opens on top: no timer runs meanwhile, no sheet on return', async () => {
+    kvSet(PATIENT_PROFILE_CACHE_KEY, { [PID]: { treatmentPlans: [{ id: 'plan-1', name: '一期' }] } })
+    await open(`/pages/patient/detail?pid=${PID}`)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    pointer('plan-tab-plan-1', 'pointerdown', { pointerType: 'touch' })
+    expect(vi.getTimerCount()).toBe(1)
+    await stack.navigateTo('/pages/measure/index')
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(3000)
+    await stack.navigateBack()
+    await flushPromises()
+    expect(wrapper!.find('.van-action-sheet').exists() && wrapper!.find('.van-action-sheet').isVisible()).toBe(false)
   })
 
   it('removes a plan through the custom confirm dialog, and keeps the last one', async () => {

@@ -242,6 +242,23 @@ describe('saving the patient', () => {
     expect(p.state.savingPatient).toBe(false)
   })
 
+  it("an English failure text (a server's or a library's) is not shown: the records and the save say it in Chinese", async () => {
+    const english = () => Promise.reject(new Error('SQLITE_IOERR: disk I/O error'))
+    const p = page({
+      api: {
+        getPatient: async () => ({ pid: PID, name: '王晓雨' }),
+        createPatient: english,
+        updatePatient: english,
+        getForceRecords: english,
+        extractListData: () => [],
+      },
+    })
+    await p.onLoad({ pid: PID })
+    Object.assign(p.state.patientDraft, { pid: 'P-EN', name: '英文' })
+    await p.confirmPatientModal()
+    expect(screen.toasts()).toEqual(['加载方案记录失败', '保存失败'])
+  })
+
   it('ignores a second save while one is under way', async () => {
     let release: () => void = () => undefined
     const created: string[] = []

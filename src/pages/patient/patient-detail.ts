@@ -16,6 +16,7 @@ import {
   type ForceRecordQuery,
   type PatientBody,
 } from '@/utils/api'
+import { userMessage } from '@/utils/error-text'
 import { setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { readLinkStatusText } from '@/utils/link-status'
 import { createLongPress } from '@/utils/long-press'
@@ -182,10 +183,6 @@ export function formFromServer(patient: unknown, pid: string): PatientForm {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message.trim() : ''
-}
-
 export function createPatientDetailPage(options: PatientDetailOptions = {}) {
   const api: PatientDetailApi = options.api ?? {
     getPatient: defaultGetPatient,
@@ -301,7 +298,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
       state.planRecords = toPlanRecordRows(api.extractListData(answer))
     } catch (error) {
       state.planRecords = []
-      if (!silent) ui.toast(errorText(error) || MSG.loadRecordsFailed, { icon: 'none' })
+      if (!silent) ui.toast(userMessage(error, MSG.loadRecordsFailed), { icon: 'none' })
     } finally {
       state.recordsLoading = false
     }
@@ -392,7 +389,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
       ui.toast(MSG.patientSaved, SUCCESS)
       state.patientModalVisible = false
     } catch (error) {
-      ui.toast(errorText(error) || MSG.saveFailed, { icon: 'none' })
+      ui.toast(userMessage(error, MSG.saveFailed), { icon: 'none' })
     } finally {
       state.savingPatient = false
     }

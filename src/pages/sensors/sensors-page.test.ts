@@ -166,6 +166,14 @@ describe('sensors page', () => {
     expect(p.state.saving).toBe(false)
   })
 
+  it('a refused save in English (a server or library text) shows the Chinese failure instead', async () => {
+    const api: SensorsPageApi = { ...recordingApi, createSensor: async () => Promise.reject(new Error('Authentication credentials were not provided.')) }
+    const p = createSensorsPage({ api, screen, readLinkStatus: () => '已连接 (NWT-1)', navigateTo: () => undefined })
+    Object.assign(p.state.form, { sid: 'SIM-EN-1' })
+    await p.saveSensor()
+    expect(screen.toasts()).toEqual(['保存失败'])
+  })
+
   it('"前往测量台" opens the measure page without a pid', async () => {
     await page().goMeasure()
     expect(routes).toEqual(['/pages/measure/index'])

@@ -10,6 +10,7 @@ import { currentPatientText, getCurrentPatient as defaultGetCurrentPatient, type
 import { readLinkStatusText } from '@/utils/link-status'
 import { navigateTo as defaultNavigateTo } from '@/platform/page-stack'
 import { screen as defaultScreen, type ToastOptions } from '@/platform/screen'
+import { userMessage } from '@/utils/error-text'
 
 export const SENSOR_PAGE_SIZE = 100
 export const DEFAULT_SENSOR_TYPE = '口腔专用'
@@ -207,7 +208,7 @@ export function createSensorsPage(options: SensorsPageOptions = {}) {
       await loadSensors()
       ui.toast(SENSOR_TEXTS.saved, { icon: 'success' })
     } catch (error) {
-      ui.toast((error instanceof Error && error.message.trim()) || SENSOR_TEXTS.saveFailed, { icon: 'none' })
+      ui.toast(userMessage(error, SENSOR_TEXTS.saveFailed), { icon: 'none' })
     } finally {
       state.saving = false
     }

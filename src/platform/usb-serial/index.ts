@@ -42,8 +42,17 @@ interface SimulatorModule {
 // simulator chunk with it, unless the build itself is made with the simulator
 // (VITE_KELVORA_SIMULATOR set at build time, for the offline browser test).
 // Outside Vite (Node scripts) there is no import.meta.env.
-const loadSimulator: (() => Promise<SimulatorModule>) | null =
+const importSimulator: (() => Promise<SimulatorModule>) | null =
   import.meta.env && (import.meta.env.DEV || import.meta.env.VITE_KELVORA_SIMULATOR) ? () => import('../../../simulator/browser') : null
+/** The simulator module once loaded, so a port grant can prompt from inside the tap as a real browser's does. */
+let loadedSimulator: SimulatorModule | null = null
+const loadSimulator: (() => Promise<SimulatorModule>) | null = importSimulator
+  ? () =>
+      importSimulator().then((m) => {
+        loadedSimulator = m
+        return m
+      })
+  : null
 
 function simulatorMode(): string {
   const mode = loadSimulator ? String(import.meta.env.VITE_KELVORA_SIMULATOR ?? '') : ''
@@ -185,7 +194,10 @@ export function resolveUsbSerialClass(): UsbSerialClass | null {
  */
 export async function requestUsbPortAccess(): Promise<boolean> {
   const kind = usbSerialKind()
-  if (kind === 'simulator') return loadSimulator ? (await loadSimulator()).requestSimulatorPortAccess(simulatorMode()) : false
+  if (kind === 'simulator') {
+    if (!loadSimulator) return false
+    return (loadedSimulator ?? (await loadSimulator())).requestSimulatorPortAccess(simulatorMode())
+  }
   if (kind === 'web-serial') return requestWebSerialPort()
   if (kind === 'webusb') return requestWebUsbDevice()
   return false
