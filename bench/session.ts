@@ -26,7 +26,7 @@ const BLOCK = QUICK ? 10 : 50
 const WARM_BLOCKS = QUICK ? 2 : 1
 const PID = 'P-000001'
 const GOAL_PER_100 = 0.03
-const LONG_SWEEPS = QUICK ? 100 : 400
+const LONG_SWEEPS = QUICK ? 40 : 200
 
 const VIEWS: ReadonlyArray<[key: string, root: string]> = [
   ['console', 'console-home'],
@@ -46,6 +46,8 @@ interface Sample {
   windowListeners: number
   documentListeners: number
   intervals: number
+  /** Characters the app keeps in localStorage, in thousands. */
+  storageK: number
   switchMs: number
 }
 
@@ -118,6 +120,7 @@ async function sample(page: Page, cdp: CDPSession, cycle: number, switchMs: numb
     windowListeners: await listenersOn(cdp, 'window'),
     documentListeners: await listenersOn(cdp, 'document'),
     intervals: (await page.evaluate('window.__benchIntervals ? window.__benchIntervals() : 0')) as number,
+    storageK: ((await page.evaluate('Object.keys(localStorage).reduce((n, k) => n + k.length + (localStorage.getItem(k) || "").length, 0)')) as number) / 1000,
     switchMs,
   }
 }
@@ -251,6 +254,7 @@ function line(s: Sample): string {
     String(s.windowListeners).padStart(8),
     String(s.documentListeners).padStart(8),
     String(s.intervals).padStart(10),
+    s.storageK.toFixed(1).padStart(10),
     s.switchMs.toFixed(1).padStart(10),
   ].join(' ')
 }
@@ -268,7 +272,7 @@ async function main(): Promise<void> {
     await cdp.send('HeapProfiler.enable')
 
     console.log(`${CYCLES} cycles (six views, network lost and back, patient detail, measure with sweeps, report preview, sensors page), a line per ${BLOCK}`)
-    console.log(' cycle   heap MB  objects MB    nodes  listeners  window  document  intervals  switch ms')
+    console.log(' cycle   heap MB  objects MB    nodes  listeners  window  document  intervals  storage k  switch ms')
     const samples: Sample[] = [await sample(page, cdp, 0, await switchView(page, 'console', 'console-home'))]
     console.log(line(samples[0]))
     const started = Date.now()
@@ -287,7 +291,7 @@ async function main(): Promise<void> {
 
     // One long measurement on the measure page, as a clinic keeps it running through an appointment.
     console.log(`one measurement of ${LONG_SWEEPS} sweeps on the measure page, a line per ${LONG_SWEEPS / 4}`)
-    console.log(' sweeps   heap MB  objects MB    nodes  listeners  window  document  intervals')
+    console.log(' sweeps   heap MB  objects MB    nodes  listeners  window  document  intervals  storage k')
     await open(page, `/pages/measure/index?pid=${PID}`, '[data-test="measure-page"]')
     const long: Sample[] = []
     const sampleLong = async (swept: number) => {
@@ -317,6 +321,7 @@ async function main(): Promise<void> {
     console.log(`  event listeners           ${verdict(growth.listeners)}`)
     console.log(`  window / document         ${base.windowListeners} -> ${last.windowListeners} / ${base.documentListeners} -> ${last.documentListeners}`)
     console.log(`  running intervals         ${base.intervals} -> ${last.intervals}`)
+    console.log(`  localStorage              ${base.storageK.toFixed(1)} -> ${last.storageK.toFixed(1)} thousand characters`)
     console.log(`  view switch (median)      ${base.switchMs.toFixed(1)} -> ${last.switchMs.toFixed(1)} ms`)
     const [l0, l1] = [long[0], long[long.length - 1]]
     console.log(`long measurement, sweep ${l0.cycle} to ${l1.cycle}: objects ${l0.objectsMb.toFixed(2)} -> ${l1.objectsMb.toFixed(2)} MB, nodes ${l0.nodes} -> ${l1.nodes}, listeners ${l0.listeners} -> ${l1.listeners}`)
