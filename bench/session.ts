@@ -15,9 +15,8 @@
  * the analyser simulator at fast pacing.
  */
 import type { CDPSession, Page } from 'playwright-core'
-import { startApp, storeTabletSettings, waitForRoute } from '../e2e/harness'
+import { startApp, storeTabletSettings, tapTooth, waitForRoute } from '../e2e/harness'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { layoutTeeth } from '../src/components/tooth-layout'
 
 const QUICK = process.argv.includes('--quick')
 const CYCLES = QUICK ? 40 : 200
@@ -178,10 +177,7 @@ async function sweep(page: Page, count = 3, every = count, between: (done: numbe
     await top('panel-close').click()
   }
   // a tooth and a point, as the clinic taps them; no automatic saving, so the day's data stays the same
-  const panel = top('tooth-panel-upper')
-  const box = (await panel.boundingBox())!
-  const tooth = layoutTeeth('upper', Math.floor(box.width), Math.floor(box.height)).find((t) => t.code === '21')!
-  await page.mouse.click(box.x + tooth.x, box.y + tooth.y)
+  await tapTooth(page, top, '21')
   await top('cell-1-1').click()
   if (await page.locator('.kelvora-page--top [data-test="switch-autosave"].van-switch--on').count()) await top('switch-autosave').click()
   for (let attempt = 0; attempt < 20; attempt += 1) {

@@ -12,10 +12,11 @@ import { tmpdir } from 'node:os'
 import { createServer as createNetServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { build as viteBuild, createServer as createViteServer, preview as vitePreview, type ViteDevServer } from 'vite'
 import { findChromium } from '../scripts/chromium-path.mjs'
 import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
+import { layoutTeeth, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SCREENSHOT_DIR = join(ROOT, 'artifacts', 'screenshots')
@@ -402,4 +403,28 @@ export function waitForTestText(page: Page, id: string, predicate: string, timeo
     [id, predicate] as const,
     { timeout },
   )
+}
+
+/** Calls one of the page's simulated analyser controls (`window.__kelvoraSimulator`). */
+export function callSimulator<T = unknown>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, params]) => {
+      const controls = (window as unknown as { __kelvoraSimulator: Record<string, (...a: unknown[]) => unknown> }).__kelvoraSimulator
+      return controls[name as string](...(params as unknown[])) as T
+    },
+    [fn, args] as const,
+  )
+}
+
+/**
+ * Taps a tooth of the measure page's tooth chart where the chart draws it;
+ * `locate` finds a `data-test` element (of the top page, where a test scopes it).
+ */
+export async function tapTooth(page: Page, locate: (id: string) => Locator, code: string): Promise<void> {
+  const jaw: Jaw = UPPER_TEETH.includes(code) ? 'upper' : 'lower'
+  const panel = locate(`tooth-panel-${jaw}`)
+  await panel.scrollIntoViewIfNeeded()
+  const box = (await panel.boundingBox())!
+  const tooth = layoutTeeth(jaw, Math.floor(box.width), Math.floor(box.height)).find((t) => t.code === code)!
+  await page.mouse.click(box.x + tooth.x, box.y + tooth.y)
 }

@@ -3,11 +3,10 @@ import type { Page } from 'playwright-core'
 import ExcelJS from 'exceljs'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, waitForTestText, type StartedApp } from './harness'
+import { callSimulator, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { layoutTeeth } from '../src/components/tooth-layout'
 
 // The measurement history end to end, from the login: two readings on the measure page (the
 // second with the clinic server stopped), the history view listing both with
@@ -27,14 +26,7 @@ let serverPort = 0
 const testId = (id: string) => page.locator(`[data-test="${id}"]`)
 const textOf = async (id: string) => (await testId(id).innerText()).trim()
 const waitText = (id: string, predicate: string, timeout = 30000) => waitForTestText(page, id, predicate, timeout)
-const sim = (fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, params]) => {
-      const controls = (window as unknown as { __kelvoraSimulator: Record<string, (...a: unknown[]) => unknown> }).__kelvoraSimulator
-      return controls[name as string](...(params as unknown[]))
-    },
-    [fn, args] as const,
-  )
+const sim = (fn: string, ...args: unknown[]) => callSimulator(page, fn, ...args)
 
 /** Stops the clinic server's listener (connections refused), keeping its data for the restart. */
 async function stopServer(): Promise<void> {
@@ -90,12 +82,7 @@ async function shootBoth(name: string, controls: string[], again?: () => Promise
   await page.waitForTimeout(200)
 }
 
-async function tapTooth(code: string): Promise<void> {
-  const panel = testId('tooth-panel-upper')
-  const box = (await panel.boundingBox())!
-  const tooth = layoutTeeth('upper', Math.floor(box.width), Math.floor(box.height)).find((t) => t.code === code)!
-  await page.mouse.click(box.x + tooth.x, box.y + tooth.y)
-}
+const tapTooth = (code: string) => tapToothOf(page, testId, code)
 
 const rows = () => page.locator('[data-test="history-row"]')
 

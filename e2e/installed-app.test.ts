@@ -10,10 +10,9 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchProfileBrowser, screenshot, serveProductionBuild, storeLogin, storeTabletSettings, waitForShell, waitForTestText, type BuiltApp } from './harness'
+import { callSimulator, launchProfileBrowser, screenshot, serveProductionBuild, storeLogin, tapTooth, storeTabletSettings, waitForShell, waitForTestText, type BuiltApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { layoutTeeth } from '../src/components/tooth-layout'
 
 const PID = 'P-000001'
 
@@ -24,11 +23,7 @@ let page: Page
 
 const testId = (id: string) => page.locator(`[data-test="${id}"]`)
 const waitText = (id: string, predicate: string, timeout = 30000) => waitForTestText(page, id, predicate, timeout)
-const sim = (fn: string, ...args: unknown[]) =>
-  page.evaluate(([name, params]) => {
-    const controls = (window as unknown as { __kelvoraSimulator: Record<string, (...a: unknown[]) => unknown> }).__kelvoraSimulator
-    controls[name as string](...(params as unknown[]))
-  }, [fn, args] as const)
+const sim = (fn: string, ...args: unknown[]) => callSimulator(page, fn, ...args)
 
 beforeAll(async () => {
   ;[built, server] = await Promise.all([serveProductionBuild({ simulator: true }), startTestServer()])
@@ -119,10 +114,7 @@ describe('installed app', () => {
     await input.fill(SIMULATED_SENSOR.sid)
     await testId(`suggestion-${SIMULATED_SENSOR.sid}`).click()
     await testId('panel-close').click()
-    const panel = testId('tooth-panel-upper')
-    const box = (await panel.boundingBox())!
-    const tooth = layoutTeeth('upper', Math.floor(box.width), Math.floor(box.height)).find((t) => t.code === '21')!
-    await page.mouse.click(box.x + tooth.x, box.y + tooth.y)
+    await tapTooth(page, testId, '21')
     await waitText('current-tooth', "t === '21'")
     await testId('cell-1-1').click()
     await waitText('current-point', "t === '1,1'")

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, type StartedApp } from './harness'
+import { callSimulator, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { layoutTeeth, LOWER_TEETH, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
+import { LOWER_TEETH, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
 
 // The core task end to end: the measure page against the dev clinic server and
 // the analyser simulator speaking the real byte protocol. The clinic server is
@@ -16,14 +16,7 @@ let app: StartedApp
 let page: Page
 let server: TestServer | null = null
 
-const sim = <T>(fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, params]) => {
-      const controls = (window as unknown as { __kelvoraSimulator: Record<string, (...a: unknown[]) => unknown> }).__kelvoraSimulator
-      return controls[name as string](...(params as unknown[])) as T
-    },
-    [fn, args] as const,
-  )
+const sim = <T>(fn: string, ...args: unknown[]) => callSimulator<T>(page, fn, ...args)
 const testId = (id: string) => page.locator(`[data-test="${id}"]`)
 const textOf = async (id: string) => (await testId(id).innerText()).trim()
 const waitText = (id: string, predicate: string, timeout = 30000) => waitForTestText(page, id, predicate, timeout)
@@ -67,14 +60,7 @@ async function shootBoth(name: string, checkControls = false): Promise<void> {
   await page.waitForTimeout(450)
 }
 
-async function tapTooth(code: string): Promise<void> {
-  const jaw: Jaw = UPPER_TEETH.includes(code) ? 'upper' : 'lower'
-  const panel = testId(`tooth-panel-${jaw}`)
-  await panel.scrollIntoViewIfNeeded()
-  const box = (await panel.boundingBox())!
-  const tooth = layoutTeeth(jaw, Math.floor(box.width), Math.floor(box.height)).find((t) => t.code === code)!
-  await page.mouse.click(box.x + tooth.x, box.y + tooth.y)
-}
+const tapTooth = (code: string) => tapToothOf(page, testId, code)
 
 /** Colour of the tooth chart's canvas a little beside a tooth's centre (the code is written on the centre). */
 async function toothColour(code: string): Promise<[number, number, number]> {

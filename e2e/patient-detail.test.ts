@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, simulatedPortInfo, startApp, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
+import { callSimulator, screenshot, simulatedPortInfo, startApp, TABLET_VIEWPORT, waitForShell, tapTooth as tapToothOf, type StartedApp } from './harness'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
-import { layoutTeeth } from '../src/components/tooth-layout'
 
 // The patient's way through the workbench pages: from the console's patients
 // view to the patient detail page, a new treatment plan, its actions by a long press, a
@@ -35,14 +34,7 @@ const waitText = (id: string, predicate: string, timeout = 30000) =>
     [id, predicate] as const,
     { timeout },
   )
-const sim = (fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, params]) => {
-      const controls = (window as unknown as { __kelvoraSimulator: Record<string, (...a: unknown[]) => unknown> }).__kelvoraSimulator
-      return controls[name as string](...(params as unknown[]))
-    },
-    [fn, args] as const,
-  )
+const sim = (fn: string, ...args: unknown[]) => callSimulator(page, fn, ...args)
 const stack = (call: 'navigateTo' | 'navigateBack', route?: string) =>
   page.evaluate(
     ([c, r]) => {
@@ -88,12 +80,7 @@ async function shootBoth(name: string, controls: string[] = []): Promise<void> {
 const FRAME_CONTROLS = ['[data-test^="capsule-"]', '[data-test^="menu-"]']
 const DETAIL_CONTROLS = [...FRAME_CONTROLS, '[data-test="btn-edit-patient"]', '[data-test="btn-add-plan"]', '[data-test="start-measure"]']
 
-async function tapTooth(code: string): Promise<void> {
-  const panel = testId('tooth-panel-upper')
-  const box = (await panel.boundingBox())!
-  const tooth = layoutTeeth('upper', Math.floor(box.width), Math.floor(box.height)).find((t) => t.code === code)!
-  await page.mouse.click(box.x + tooth.x, box.y + tooth.y)
-}
+const tapTooth = (code: string) => tapToothOf(page, testId, code)
 
 beforeAll(async () => {
   app = await startApp({ server: true, simulator: true })
