@@ -1,25 +1,23 @@
 /**
  * The one USB serial link to the sweep analyser.
  *
- * Owns the connection, the carry-over buffer of the polling read, a ring of its
- * own log lines (copied to the runtime log) and a debug snapshot of the last
- * I/O step. The ring and the snapshot are persisted at most once per 260 ms so
- * that a sweep's many steps do not each write storage. The plugin class is
+ * Owns the connection and the carry-over buffer of the polling read; its log
+ * ring and debug snapshot are kept by `serial-log.ts`. The plugin class is
  * resolved once, at construction; the device mode is read afresh every call,
  * so switching to demo takes effect at once.
  */
-import { appendRuntimeLog, localTimeOfDay, readRuntimeLogs } from '@/app/runtime-log'
+import { localTimeOfDay } from '@/app/runtime-log'
 import { getAppSettings } from '@/app/settings'
-import { kvGet, kvSetQuiet } from '@/platform/kv-store'
+import { kvGet } from '@/platform/kv-store'
 import { NWT_FRAMING, type UsbConnectResult, type UsbSerialClass, type UsbSerialPlugin } from '@/platform/usb-serial/contract'
 import { resolveUsbSerialClass, usbSerialConsole } from '@/platform/usb-serial'
 import { pluginTextForUser } from '@/platform/usb-serial/messages'
 import { withDeadline, type Deadlined } from './deadline'
+import { readPersistedLogs, SerialLogBook, type PersistedLogLine } from './serial-log'
 import {
   DEMO_PORT,
   bytesToHex,
   hexToBytes,
-  initialDebugSnapshot,
   normalizePortInfo,
   simulatedDemoRead,
   type DebugSnapshot,
@@ -33,12 +31,10 @@ import {
 
 export * from './serial-types'
 
-export const SERIAL_LOGS_KEY = 'orthodontic-serial-logs'
-export const SERIAL_DEBUG_KEY = 'orthodontic-serial-debug'
+export { PERSIST_DELAY_MS, SERIAL_DEBUG_KEY, SERIAL_LOG_LIMIT, SERIAL_LOGS_KEY } from './serial-log'
+
 /** The port chosen last, kept by the screens that pick one and read by those that reconnect. */
 export const SELECTED_PORT_KEY = 'orthodontic-selected-port'
-export const SERIAL_LOG_LIMIT = 60
-export const PERSIST_DELAY_MS = 260
 export const CONNECT_TIMEOUT_MS = 10000
 export const READ_EXACT_TIMEOUT_MS = 5500
 export const POLL_READ_BUDGET_MS = 4500
@@ -83,7 +79,6 @@ function userError(error: unknown, fallback: string): Error {
   return new Error(text, { cause: error })
 }
 
-const PERSISTED_SOURCES = new Set(['串口', '测量', '登录', '更新', '同步'])
 
 /** Why the link changed: opened, closed, or its device was removed. */
 export type LinkChangeReason = 'connected' | 'disconnected' | 'detached'
@@ -107,26 +102,22 @@ export class SerialManager {
   isConnected = false
   handshakeOk = false
   readBuffer: number[] = []
-  logs: SerialLogEntry[] = []
-  debugSnapshot: DebugSnapshot = initialDebugSnapshot()
   plugin: UsbSerialPlugin | null = null
   pluginName = ''
   attachRegistered = false
-  persistTimer: unknown = null
 
   private readonly nowFn?: () => number
   private readonly setTimerFn?: (fn: () => void, ms: number) => unknown
   private readonly clearTimerFn?: (handle: unknown) => void
-  private readonly out?: Pick<Console, 'log' | 'warn' | 'error'>
+  private readonly logBook: SerialLogBook
   private readonly demoCheck?: () => boolean
 
   constructor(options: SerialManagerOptions) {
     this.nowFn = options.now
     this.setTimerFn = options.setTimer
     this.clearTimerFn = options.clearTimer
-    this.out = options.console
     this.demoCheck = options.isDemoMode
-    this.restorePersisted()
+    this.logBook = new SerialLogBook({ console: options.console, setTimer: (fn, ms) => this.setTimer(fn, ms) })
     this.resolvePlugin(options.UsbSerial)
   }
 
@@ -184,23 +175,6 @@ export class SerialManager {
   }
 
   // ---- creation ----------------------------------------------------------
-
-  private restorePersisted(): void {
-    try {
-      const logs = kvGet<unknown>(SERIAL_LOGS_KEY, [])
-      this.logs = Array.isArray(logs) ? (logs.slice(0, SERIAL_LOG_LIMIT) as SerialLogEntry[]) : []
-    } catch {
-      this.logs = []
-    }
-    try {
-      const snapshot = kvGet<unknown>(SERIAL_DEBUG_KEY, {})
-      if (snapshot && typeof snapshot === 'object' && !Array.isArray(snapshot)) {
-        this.debugSnapshot = { ...initialDebugSnapshot(), ...(snapshot as Partial<DebugSnapshot>) }
-      }
-    } catch {
-      // keep the initial snapshot
-    }
-  }
 
   private resolvePlugin(PluginClass: UsbSerialClass | null): void {
     if (this.isDemoMode()) {
@@ -283,84 +257,34 @@ export class SerialManager {
 
   // ---- logging and persistence -------------------------------------------
 
+  /** The ring of the link's own lines, newest first. */
+  get logs(): SerialLogEntry[] {
+    return this.logBook.logs
+  }
+
+  set logs(entries: SerialLogEntry[]) {
+    this.logBook.logs = entries
+  }
+
   appendLog(level: SerialLogLevel, message: string, extra: Record<string, unknown> = {}): SerialLogEntry {
-    const time = localTimeOfDay()
-    const entry: SerialLogEntry = {
-      id: `${Date.now()}-${Math.random().toString(16).slice(2, 8)}`,
-      level,
-      message,
-      extra: extra && typeof extra === 'object' ? extra : {},
-      time,
-    }
-    this.logs.unshift(entry)
-    if (this.logs.length > SERIAL_LOG_LIMIT) this.logs.length = SERIAL_LOG_LIMIT
-    this.writeConsole(entry)
-    appendRuntimeLog({ level, source: '串口', message, extra: entry.extra, time })
-    this.schedulePersist()
-    return entry
-  }
-
-  private writeConsole(entry: SerialLogEntry): void {
-    let line = `[串口][${entry.time}][${entry.level}] ${entry.message}`
-    if (Object.keys(entry.extra).length > 0) {
-      try {
-        line += ` ${JSON.stringify(entry.extra)}`
-      } catch {
-        // extra that cannot be written (cycles) is left out
-      }
-    }
-    const out = this.out ?? globalThis.console
-    try {
-      if (entry.level === 'error') out.error(line)
-      else if (entry.level === 'warn') out.warn(line)
-      else out.log(line)
-    } catch {
-      // logging never breaks the link
-    }
-  }
-
-  private schedulePersist(): void {
-    if (this.persistTimer !== null) return
-    this.persistTimer = this.setTimer(() => {
-      this.persistTimer = null
-      kvSetQuiet(SERIAL_LOGS_KEY, this.logs.slice(0, SERIAL_LOG_LIMIT))
-      kvSetQuiet(SERIAL_DEBUG_KEY, { ...this.debugSnapshot })
-    }, PERSIST_DELAY_MS)
+    return this.logBook.append(level, message, extra)
   }
 
   getLogs(): SerialLogEntry[] {
-    return this.logs
+    return this.logBook.logs
   }
 
   /** The stored serial log followed by the runtime log's device-related lines, de-duplicated, at most 60. */
-  getPersistedLogs(): Array<SerialLogEntry | (Record<string, unknown> & { message: string })> {
-    try {
-      const stored = kvGet<unknown>(SERIAL_LOGS_KEY, [])
-      const own = Array.isArray(stored) ? stored : []
-      const runtime = readRuntimeLogs().filter((entry) => entry && PERSISTED_SOURCES.has(String(entry.source)))
-      const seen = new Set<string>()
-      const out: Array<SerialLogEntry | (Record<string, unknown> & { message: string })> = []
-      for (const item of [...own, ...runtime] as Array<Record<string, unknown>>) {
-        if (!item || typeof item !== 'object' || !item.message) continue
-        const key = `${item.time}|${item.level}|${item.message}`
-        if (seen.has(key)) continue
-        seen.add(key)
-        out.push(item as Record<string, unknown> & { message: string })
-        if (out.length >= SERIAL_LOG_LIMIT) break
-      }
-      return out
-    } catch {
-      return []
-    }
+  getPersistedLogs(): PersistedLogLine[] {
+    return readPersistedLogs()
   }
 
   getDebugSnapshot(): DebugSnapshot {
-    return { ...this.debugSnapshot }
+    return this.logBook.snapshot()
   }
 
   updateDebugSnapshot(patch: Partial<DebugSnapshot>): void {
-    this.debugSnapshot = { ...this.debugSnapshot, ...patch }
-    this.schedulePersist()
+    this.logBook.updateSnapshot(patch)
   }
 
   // ---- ports and connection ----------------------------------------------
