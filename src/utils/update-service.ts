@@ -8,6 +8,7 @@
  * reported to the caller's status listener; the service stores nothing.
  */
 import { checkUpdate as apiCheckUpdate } from '@/utils/api'
+import { errorMessage } from '@/utils/error-text'
 import { APP_NAME } from '@/app/pages'
 import { digestFile, type DigestAlgorithm } from '@/platform/digest'
 import { DownloadTimeoutError, downloadFile, type DownloadOptions, type DownloadResult } from '@/platform/downloader'
@@ -172,12 +173,6 @@ export function updateDialogContent(appInfo: Pick<AppRuntimeInfo, 'versionName'>
   const notes = text(payload.release_notes).trim()
   if (notes) lines.push('', `更新内容：${notes}`)
   return lines.join('\n')
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (isRecord(err) && typeof err.message === 'string') return err.message
-  return typeof err === 'string' ? err : ''
 }
 
 export function createUpdateService(deps: UpdateServiceDeps = {}) {
