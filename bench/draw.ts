@@ -129,7 +129,7 @@ async function measureTrend(app: StartedApp, dpr: number): Promise<TrendFigures>
     const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path)
     const draw = (await load('/src/components/force-trend-draw.ts')) as typeof import('../src/components/force-trend-draw')
     const trend = (await load('/src/components/trend-data.ts')) as typeof import('../src/components/trend-data')
-    const history = (await load('/src/components/history-records.ts')) as typeof import('../src/components/history-records')
+    const history = (await load('/src/utils/history-records.ts')) as typeof import('../src/utils/history-records')
     const fixtures = (await load('/src/utils/testing/records.ts')) as typeof import('../src/utils/testing/records')
     const canvasMod = (await load('/src/platform/canvas.ts')) as typeof import('../src/platform/canvas')
     const teeth = [11, 12, 13, 14, 15, 16, 17, 18, 21, 22, 23, 24, 25, 26, 27, 28, 31, 32, 33, 34, 35, 36, 37, 38, 41, 42, 43, 44, 45, 46, 47, 48]

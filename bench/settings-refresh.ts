@@ -17,7 +17,7 @@ import { readRuntimeLogs } from '@/app/runtime-log'
 import { getLocalForceSyncSummary, initLocalForceDb, upsertLocalForceRecords } from '@/utils/local-force-db'
 import { SerialManager } from '@/utils/serial-manager'
 import { forceRecord } from '@/utils/testing/records'
-import { buildLogRows } from '../src/components/setting-logs'
+import { buildLogRows } from '../src/components/SettingWorkbenchView/setting-logs'
 
 /** The view's interval (the view module itself pulls in the page table, which only Vite can load). */
 const REFRESH_INTERVAL_MS = 2500

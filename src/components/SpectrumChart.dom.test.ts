@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createRecordingContext, type RecordingContext } from './recording-context'
+import { createRecordingContext, type RecordingContext } from './testing/recording-context'
 
 const canvasMock = vi.hoisted(() => ({
   ctx: null as unknown,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createRecordingContext, type RecordingContext } from './recording-context'
+import { createRecordingContext, type RecordingContext } from './testing/recording-context'
 import { layoutTeeth, TOOTH_COLORS, UPPER_TEETH } from './tooth-layout'
 
 const canvasMock = vi.hoisted(() => ({ ctx: null as unknown, prepared: [] as Array<[number, number]> }))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createRecordingContext, type RecordedCall } from './recording-context'
+import { createRecordingContext, type RecordedCall } from './testing/recording-context'
 import { TREND_DRAW_COLORS, drawForceTrend, isDenseTrend, labelledKeyIndexes, trendAxisKeys, trendPlot, trendScaleTop } from './force-trend-draw'
 import type { TrendSeries } from './trend-data'
 

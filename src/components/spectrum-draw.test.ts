@@ -9,7 +9,7 @@ import {
   formatValleyAmplitude,
   type SpectrumInput,
 } from './spectrum-draw'
-import { createRecordingContext } from './recording-context'
+import { createRecordingContext } from './testing/recording-context'
 
 function input(over: Partial<SpectrumInput> = {}): SpectrumInput {
   const frequencies = over.frequencies ?? Array.from({ length: 11 }, (_, i) => 600 + i)

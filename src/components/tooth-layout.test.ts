@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { drawToothPanel, findToothAt, layoutTeeth, LOWER_TEETH, tapPoint, TOOTH_COLORS, UPPER_TEETH } from './tooth-layout'
-import { createRecordingContext } from './recording-context'
+import { createRecordingContext } from './testing/recording-context'
 
 const W = 800
 const H = 300

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatLocalTimestamp } from '@/measure/force-record'
 import { forceRecord, type RecordFixture } from '@/utils/testing/records'
-import { normalizeRecords, type HistoryRecord } from './history-records'
+import { normalizeRecords, type HistoryRecord } from '@/utils/history-records'
 import {
   ALL_TEETH,
   TREND_COLORS,

@@ -7,7 +7,7 @@
  * labels show the local time, as the list and the report do.
  */
 import { formatLocalTimestamp } from '@/measure/force-record'
-import { compareKnownFirst, finiteNumber, MISSING, stampInstant, type HistoryRecord } from './history-records'
+import { compareKnownFirst, finiteNumber, MISSING, stampInstant, type HistoryRecord } from '@/utils/history-records'
 
 export type TrendAxis = 'time' | 'step'
 export const ALL_TEETH = 'all'

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, setScreenServices } from '@/platform/screen'
-import { createRecordingContext } from '@/components/recording-context'
+import { createRecordingContext } from '@/components/testing/recording-context'
 
 vi.mock('@/platform/canvas', () => ({
   prepareCanvas: () => createRecordingContext(),

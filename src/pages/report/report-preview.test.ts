@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { recordCompositeKey } from '@/measure/force-record'
-import { ADVICE_OVERRIDES_KEY, storeAdviceOverride } from '@/components/history-caches'
+import { ADVICE_OVERRIDES_KEY, storeAdviceOverride } from '@/utils/history-caches'
 import { useSqliteDriver } from '@/platform/sqlite'
 import { createNodeSqliteDriver } from '@/platform/sqlite/node'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'

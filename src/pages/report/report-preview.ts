@@ -15,8 +15,8 @@ import { getPageStack, navigateBack as defaultNavigateBack, reLaunch as defaultR
 import { screen as defaultScreen, type ConfirmOptions } from '@/platform/screen'
 import { firstShownText as firstText, forceText, memberOf as member, recordDocumentOf, shownText as text } from '@/utils/record-display'
 import { recordCompositeKey } from '@/measure/force-record'
-import { readAdviceOverrides as defaultReadAdviceOverrides } from '@/components/history-caches'
-import { adviceOverrideFor, type AdviceOverrides } from '@/components/history-records'
+import { readAdviceOverrides as defaultReadAdviceOverrides } from '@/utils/history-caches'
+import { adviceOverrideFor, type AdviceOverrides } from '@/utils/history-records'
 
 export const REPORT_ROUTE = '/pages/report/preview'
 export const MEASURE_VIEW_ROUTE = '/pages/console/index?view=measure'

@@ -22,7 +22,7 @@ import { serialManager } from '@/utils/serial-manager'
 import type { LocalForceRow, LocalForceSyncSummary } from '@/utils/local-force-db'
 import type { DoctorRecord } from '@/utils/doctor-cache'
 import type { SyncResult } from '@/utils/sync-service'
-import { readAdviceOverrides, readPatientMapCache, readRecordListCache, storeAdviceOverride, writeRecordListCache } from './history-caches'
+import { readAdviceOverrides, readPatientMapCache, readRecordListCache, storeAdviceOverride, writeRecordListCache } from '@/utils/history-caches'
 import { loadDoctorMap, loadPatientMap, type MapSources } from './history-maps'
 import {
   allSelected,
@@ -39,7 +39,7 @@ import {
   type HistoryRecord,
   type NormalizeContext,
   type PatientMap,
-} from './history-records'
+} from '@/utils/history-records'
 import { createHistoryExport } from './history-export-flow'
 import { createTrendMode } from './trend-mode'
 

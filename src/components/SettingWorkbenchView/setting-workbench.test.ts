@@ -12,7 +12,7 @@ import { DEMO_PORT, SELECTED_PORT_KEY, SerialManager, type LinkStatus, type Port
 import { saveForceRecordToLocalDatabase, syncForceRecordsBidirectional } from '@/utils/sync-service'
 import { forceRecord } from '@/utils/testing/records'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { startTestServer, type TestServer } from '../../../server/testing'
 import { createSettingWorkbench, REFRESH_INTERVAL_MS, type SettingSerialLink, type SettingUpdates, type SettingWorkbenchOptions } from './setting-workbench'
 
 let server: TestServer

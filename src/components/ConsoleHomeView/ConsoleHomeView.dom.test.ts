@@ -22,7 +22,7 @@ import {
   textOf,
   typeInto,
   type MountedView,
-} from './testing/patient-view-rig'
+} from '@/components/testing/patient-view-rig'
 
 const net = vi.hoisted(() => ({ type: 'wifi' as string }))
 vi.mock('@/platform/network', () => ({ getNetworkType: () => net.type, onNetworkChange: () => () => undefined }))

@@ -8,7 +8,7 @@ import { AUTH_TOKEN_KEY, CLINIC_INFO_KEY } from '@/utils/api'
 import { getCurrentDoctor } from '@/utils/doctor-cache'
 import { startRecordingServer, type RecordingServer } from '@/utils/testing/http-recorder'
 import { useServerOrigin } from '@/utils/testing/dom-fetch'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { startTestServer, type TestServer } from '../../../server/testing'
 import DoctorWorkbenchView from './DoctorWorkbenchView.vue'
 
 const net = vi.hoisted(() => ({ type: 'wifi' as string }))

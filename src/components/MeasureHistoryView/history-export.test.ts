@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DoctorRecord } from '@/utils/doctor-cache'
 import { forceRecord } from '@/utils/testing/records'
-import { normalizeRecords } from './history-records'
+import { normalizeRecords } from '@/utils/history-records'
 import {
   EXPORT_TEXTS,
   exportCheck,

@@ -4,7 +4,7 @@
  * so the records mode pays nothing for the trend.
  */
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
-import type { HistoryRecord } from './history-records'
+import type { HistoryRecord } from '@/utils/history-records'
 import {
   ALL_TEETH,
   TREND_TEXTS,
@@ -20,7 +20,7 @@ import {
   validTrendRecords,
   type TrendAxis,
   type TrendSeries,
-} from './trend-data'
+} from '@/components/trend-data'
 
 export interface TrendMode {
   selection: Ref<readonly string[]>

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { forceRecord } from '@/utils/testing/records'
-import { normalizeRecords, tagLocalRows, type HistoryRecord } from './history-records'
+import { normalizeRecords, tagLocalRows, type HistoryRecord } from '@/utils/history-records'
 import HistoryRecordList from './HistoryRecordList.vue'
 import type { LocalForceRow } from '@/utils/local-force-db'
 

@@ -3,7 +3,7 @@
  * assignment is recorded in order, with the style in force at the time, so a
  * test can ask "which texts were written", "which arcs were filled orange".
  */
-import type { DrawingContext } from './spectrum-draw'
+import type { DrawingContext } from '@/components/spectrum-draw'
 
 export interface RecordedCall {
   op: string

@@ -7,8 +7,8 @@ import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import { CLINIC_INFO_KEY } from '@/utils/api'
 import { readSensorCache, SENSOR_CACHE_KEY, SENSOR_META_KEY } from '@/utils/sensor-cache'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
-import { startTestServer, type TestServer } from '../../server/testing'
-import { DEMO_DEVICE_ID } from '../../server/seed'
+import { startTestServer, type TestServer } from '../../../server/testing'
+import { DEMO_DEVICE_ID } from '../../../server/seed'
 import { createSensorWorkbench, type SensorWorkbenchOptions } from './sensor-workbench'
 
 let server: TestServer

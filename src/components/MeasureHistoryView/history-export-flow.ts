@@ -6,7 +6,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenServices } from '@/platform/screen'
 import type { DoctorRecord } from '@/utils/doctor-cache'
-import type { HistoryRecord } from './history-records'
+import type { HistoryRecord } from '@/utils/history-records'
 import {
   EXPORT_TEXTS,
   doctorEmail,

@@ -3,8 +3,8 @@
  * the server's patient list, cached for offline use) and any of a dentist's
  * identifiers to the dentist's name (from the first page of dentists).
  */
-import { readPatientMapCache, writePatientMapCache } from './history-caches'
-import { presentText, type DoctorMap, type PatientMap } from './history-records'
+import { readPatientMapCache, writePatientMapCache } from '@/utils/history-caches'
+import { presentText, type DoctorMap, type PatientMap } from '@/utils/history-records'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 

@@ -8,7 +8,7 @@
  * (a colleague, a patient's parent) never overwrites the doctor's own e-mail.
  */
 import type { DoctorRecord } from '@/utils/doctor-cache'
-import { presentText, type HistoryRecord } from './history-records'
+import { presentText, type HistoryRecord } from '@/utils/history-records'
 
 export const EXPORT_TEXTS = Object.freeze({
   title: '导出测力记录（Excel）',

@@ -15,7 +15,7 @@ import { saveForceRecordToLocalDatabase } from '@/utils/sync-service'
 import { forceRecord } from '@/utils/testing/records'
 import { deadServerUrl, startRecordingServer } from '@/utils/testing/http-recorder'
 import { useServerOrigin } from '@/utils/testing/dom-fetch'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { startTestServer, type TestServer } from '../../../server/testing'
 import ConsolePage from '@/pages/console/index.vue'
 
 vi.mock('@/platform/network', () => ({ getNetworkType: () => 'wifi', onNetworkChange: () => () => undefined }))

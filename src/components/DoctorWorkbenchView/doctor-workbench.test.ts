@@ -5,7 +5,7 @@ import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import * as api from '@/utils/api'
 import { getCurrentDoctor, getDoctorList, setCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { startTestServer, type TestServer } from '../../../server/testing'
 import {
   createDoctorWorkbench,
   dentistBody,

@@ -8,8 +8,8 @@ import { CLINIC_INFO_KEY } from '@/utils/api'
 import { readSensorCache, SENSOR_CACHE_KEY } from '@/utils/sensor-cache'
 import { startRecordingServer, type RecordingServer } from '@/utils/testing/http-recorder'
 import { useServerOrigin } from '@/utils/testing/dom-fetch'
-import { startTestServer, type TestServer } from '../../server/testing'
-import { DEMO_DEVICE_ID } from '../../server/seed'
+import { startTestServer, type TestServer } from '../../../server/testing'
+import { DEMO_DEVICE_ID } from '../../../server/seed'
 import SensorWorkbenchView from './SensorWorkbenchView.vue'
 
 const net = vi.hoisted(() => ({ type: 'wifi' as string }))

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { NwtAnalyser, createSimulatedUsbSerialClass } from '../../simulator'
+import { NwtAnalyser, createSimulatedUsbSerialClass } from '../../../simulator'
 import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { SELECTED_PORT_KEY, SerialManager, type PortInfo } from '@/utils/serial-manager'
 import { NwtProtocol } from '@/utils/nwt-protocol'
