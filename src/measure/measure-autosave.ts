@@ -4,13 +4,9 @@
  * noisy frame or while a save runs. The save itself runs beside the loop.
  */
 import type { ResonancePoint, StableState } from './spectrum'
-import { AUTO_SAVE_SPACING_MS, errorMessage, type AutoSaveContext, type MeasureContext } from './measure-context'
+import { AUTO_SAVE_SPACING_MS, errorMessage, type MeasureContext } from './measure-context'
 import { currentFreqHzOf } from './measure-selection'
-import type { MeasureController, MeasureParts } from './measure-controller'
-
-export interface MeasureAutoSave {
-  tryAutoSaveRecord(resonance: ResonancePoint, stable: StableState): boolean
-}
+import type { AutoSaveContext, MeasureAutoSave, MeasureController, MeasureParts } from './measure-parts'
 
 export function createMeasureAutoSave(
   ctx: MeasureContext,

@@ -22,20 +22,7 @@ import {
   type MeasureContext,
   type NormalizeCache,
 } from './measure-context'
-import type { MeasureParts } from './measure-controller'
-
-export interface NormalizeOptions {
-  silentSuccess?: boolean
-  triggerSource?: 'manual' | 'auto-start'
-}
-
-export interface MeasureBaseline {
-  runNormalize(options?: NormalizeOptions): Promise<boolean>
-  restoreNormalizeState(): void
-  resetNormalizeState(reason?: string): void
-  /** Reads the stored sweep settings into `measureConfig` and resets the display; true when start, step or points changed. */
-  applyMeasureConfig(): boolean
-}
+import type { MeasureBaseline, MeasureParts, NormalizeOptions } from './measure-parts'
 
 /** A stored ISO time as the local date and time the screens show ("2026-12-24 10:33:50"). */
 export function baselineTimeText(stored: unknown): string {

@@ -10,7 +10,6 @@ import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 import { buildFrequencies, DEFAULT_SWEEP_CONFIG, type ResonanceHistoryEntry, type ResonancePoint, type SensorRecord, type SweepConfig } from './spectrum'
 import { initialDebugSnapshot, serialManager as sharedSerialManager, type DebugSnapshot, type PortInfo, type SerialManager } from '@/utils/serial-manager'
 import { nwtProtocol as sharedNwtProtocol, type NwtProtocol } from '@/utils/nwt-protocol'
-import type { MeasureController } from './measure-controller'
 
 export const NORMALIZE_CACHE_KEY = 'orthodontic-normalize-cache'
 /** Pause between loop frames. */
@@ -114,15 +113,6 @@ export interface MeasureState {
   selectedPort: PortInfo | null
   deviceStatus: string
   serialDebug: DebugSnapshot
-}
-
-/** Handed to the save flow when a stable reading is to be saved. */
-export interface AutoSaveContext {
-  controller: MeasureController
-  signature: string
-  resonance: ResonancePoint
-  freqHz: number | null
-  force: number
 }
 
 export interface SweepOnceResult {

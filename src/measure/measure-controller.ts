@@ -11,26 +11,23 @@
  * The screen owns the selection (patient, sensors, tooth, surface, grid) and
  * hands it in as a (reactive) object that is read at every call.
  */
-import { computed, type ComputedRef } from 'vue'
-import type { ResonancePoint, SensorRecord, StableState } from './spectrum'
+import { computed } from 'vue'
 import type { ForceRecordState, RecordDoctor } from './force-record'
 import { SELECTED_PORT_KEY } from '@/utils/serial-manager'
 import {
   createMeasureContext,
-  type AutoSaveContext,
   type MeasureProtocol,
   type MeasureScreen,
   type MeasureSelection,
   type MeasureSerialLink,
-  type MeasureState,
-  type SweepOnceResult,
 } from './measure-context'
-import { createSelectionRules, currentFreqHzOf, type MeasureSelectionRules } from './measure-selection'
-import { createMeasureDevice, type MeasureDevice } from './measure-device'
-import { createMeasureFrame, type MeasureFrame } from './measure-frame'
-import { createMeasureAutoSave, type MeasureAutoSave } from './measure-autosave'
-import { createMeasureBaseline, type MeasureBaseline } from './measure-baseline'
-import { createMeasureLoop, type MeasureLoop } from './measure-loop'
+import type { AutoSaveContext, MeasureController, MeasureParts } from './measure-parts'
+import { createSelectionRules, currentFreqHzOf } from './measure-selection'
+import { createMeasureDevice } from './measure-device'
+import { createMeasureFrame } from './measure-frame'
+import { createMeasureAutoSave } from './measure-autosave'
+import { createMeasureBaseline } from './measure-baseline'
+import { createMeasureLoop } from './measure-loop'
 
 export {
   AUTO_SAVE_SPACING_MS,
@@ -46,8 +43,8 @@ export {
   portLabel,
   SWEEP_PARAMS_CHANGED,
 } from './measure-context'
+export type { AutoSaveContext, MeasureController } from './measure-parts'
 export type {
-  AutoSaveContext,
   MeasureProtocol,
   MeasureScreen,
   MeasureSelection,
@@ -60,16 +57,6 @@ export { SELECTED_PORT_KEY }
 
 /** The removed-device notice of the measure page. */
 export const DEVICE_REMOVED_TEXT = 'USB 设备已移除，请重新插回并连接'
-
-/** The parts of the controller, as each part reaches the others (looked up at call time). */
-export interface MeasureParts {
-  rules: MeasureSelectionRules
-  device: MeasureDevice
-  frame: MeasureFrame
-  autoSave: MeasureAutoSave
-  baseline: MeasureBaseline
-  loop: MeasureLoop
-}
 
 export interface MeasureControllerOptions {
   selection: MeasureSelection
@@ -85,50 +72,6 @@ export interface MeasureControllerOptions {
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
 }
-
-export interface MeasureController {
-  state: MeasureState
-  selection: MeasureSelection
-  currentFreqHz: ComputedRef<number | null>
-  currentAmplitude: ComputedRef<number | null>
-  currentFreqDisplay: ComputedRef<string>
-  currentForceDisplay: ComputedRef<string>
-  ensureDeviceReady(): Promise<void>
-  sweepOnce(options?: { useNormalize?: boolean }): Promise<SweepOnceResult>
-  runMeasureFrame(): Promise<void>
-  toggleMeasure(): Promise<void>
-  stopMeasureLoop(): void
-  runNormalize(options?: { silentSuccess?: boolean; triggerSource?: 'manual' | 'auto-start' }): Promise<boolean>
-  restoreNormalizeState(): void
-  resetNormalizeState(reason?: string): void
-  updateForceByResonance(): void
-  tryAutoSaveRecord(resonance: ResonancePoint, stable: StableState): boolean
-  resetStableTracking(): void
-  validateSensorSelection(options?: { reason?: string; silent?: boolean }): boolean
-  validateMeasurementSelection(options?: { silent?: boolean }): boolean
-  syncDeviceStatus(): void
-  refreshSerialDebug(): void
-  appendMeasureLog(message: string, extra?: Record<string, unknown>): void
-  /** Effective sensors: the cache when it has entries, else the server list. */
-  effectiveSensors(): SensorRecord[]
-  /** The effective sensor whose `sid` is the selected one. */
-  selectedSensorRecord(): SensorRecord | null
-  /** Selects a sensor as a tap on its suggestion does. */
-  selectSensor(sensor: SensorRecord): void
-  getCurrentMeasureSignature(freqHz?: number | null): string
-  /** Reads the stored sweep settings into `measureConfig` and resets the display; true when start, step or points changed. */
-  applyMeasureConfig(): boolean
-  /** The page went to the background or closed: stop the loop so no other page fights for the port. */
-  stopForPageHide(): void
-  /** Plain snapshot of the page state for building a force record. */
-  recordState(doctor?: RecordDoctor | null): ForceRecordState
-  /**
-   * Follows the link while the page lives: the device text follows it, and a
-   * removed device clears the reading and says so. Gives the function that ends it.
-   */
-  followLink(): () => void
-}
-
 
 export function createMeasureController(options: MeasureControllerOptions): MeasureController {
   const ctx = createMeasureContext(options)

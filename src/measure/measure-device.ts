@@ -10,16 +10,7 @@
 import { kvGet } from '@/platform/kv-store'
 import { SELECTED_PORT_KEY, type LinkStatus, type PortInfo } from '@/utils/serial-manager'
 import { hasPortIdentity, portLabel, type MeasureContext } from './measure-context'
-
-export interface MeasureDevice {
-  ensureDeviceReady(): Promise<void>
-  syncDeviceStatus(): void
-  /**
-   * Follows the link while the page lives: every change updates the device
-   * text, and a removed device calls `onDetached`. Gives the function that ends it.
-   */
-  watchLink(onDetached: () => void): () => void
-}
+import type { MeasureDevice } from './measure-parts'
 
 /** The status bar's device text for a link state. */
 export function deviceStatusText(status: Pick<LinkStatus, 'isConnected' | 'currentPort'>, handshakeOk: boolean, selectedPort: PortInfo | null): string {

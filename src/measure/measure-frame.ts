@@ -20,18 +20,7 @@ import { ZERO_SAMPLE_DB } from '@/utils/nwt-protocol'
 import { valleyProminence } from './valley-prominence'
 import { errorMessage, type MeasureContext, type SweepOnceResult } from './measure-context'
 import { currentFreqHzOf } from './measure-selection'
-import type { MeasureParts } from './measure-controller'
-
-export interface MeasureFrame {
-  sweepOnce(options?: { useNormalize?: boolean }): Promise<SweepOnceResult>
-  runMeasureFrame(): Promise<void>
-  /** Forgets the last reading (curve, valley, frequency, force). */
-  clearReading(): void
-  /** Resolves once no sweep of this page is in flight. */
-  sweepSettled(): Promise<void>
-  /** Called when a sweep of this page ended (frame or baseline). */
-  sweepEnded(): void
-}
+import type { MeasureFrame, MeasureParts } from './measure-parts'
 
 export function createMeasureFrame(ctx: MeasureContext, parts: MeasureParts): MeasureFrame {
   const { state, protocol, ui } = ctx

@@ -7,16 +7,7 @@
  * never runs on settings or a baseline the page has not restored yet.
  */
 import { LOOP_PAUSE_MS, NORMALIZE_DIALOG, NOT_READY_MESSAGES, portLabel, type MeasureContext } from './measure-context'
-import type { MeasureParts } from './measure-controller'
-
-export interface MeasureLoop {
-  toggleMeasure(): Promise<void>
-  stopMeasureLoop(): void
-  /** The page went to the background or closed: stop the loop so no other page fights for the port. */
-  stopForPageHide(): void
-  /** `stopRequested` marks a stop waiting for a frame; with nothing left in flight it is over. */
-  settleStopRequest(): void
-}
+import type { MeasureLoop, MeasureParts } from './measure-parts'
 
 export function createMeasureLoop(ctx: MeasureContext, parts: MeasureParts): MeasureLoop {
   const { state, ui } = ctx

@@ -18,7 +18,7 @@ import { extractListData as defaultExtractListData, getPatient as defaultGetPati
 import { initLocalForceDb as defaultInitLocalForceDb } from '@/utils/local-force-db'
 import { createRecordFlow as defaultCreateRecordFlow } from './record-save'
 import { keepPendingCalibrations } from '@/utils/sensor-cache'
-import { normalizeSensorRecord, readNormalizedSensorCache, SENSOR_CACHE_KEY, type SensorRecord } from './spectrum'
+import { normalizeSensorRecord, readNormalizedSensorCache, SENSOR_CACHE_KEY } from './spectrum'
 import { isUserFacingText } from '@/platform/user-text'
 import {
   createMeasureController,
@@ -26,11 +26,9 @@ import {
   isGridPointLabel,
   SELECTED_PORT_KEY,
   SWEEP_PARAMS_CHANGED,
-  type AutoSaveContext,
   type MeasureController,
   type MeasureProtocol,
   type MeasureScreen,
-  type MeasureSelection,
   type MeasureSerialLink,
   type MeasureState,
 } from './measure-controller'
@@ -52,46 +50,18 @@ import {
   statusBoxFor,
   type GridCell,
   type MeasurePatient,
-  type MeasureRecordItem,
   type Notice,
   type PanelMode,
   type StatusTone,
 } from './measure-page-rules'
 
 export * from './measure-page-rules'
+export type { MeasurePageFields, RecordFlow, RecordFlowContext } from './measure-page-fields'
+import type { MeasurePageFields, RecordFlow, RecordFlowContext } from './measure-page-fields'
 
-export interface MeasurePageFields extends MeasureSelection {
-  patient: MeasurePatient
-  sensors: SensorRecord[]
-  sensorCache: SensorRecord[]
-  sensorKeyword: string
-  selectedSensor: string
-  sensorSearchActive: boolean
-  sensorValidationError: boolean
-  selectedTooth: string
-  surface: string
-  selectedRegion: string
-  selectedPoint: string
-  measuredMap: Record<string, boolean>
-  records: MeasureRecordItem[]
-  panelMode: PanelMode
-  /** The `pid` the page was opened with; empty without one. */
-  openedPid: string
-}
 
 // ---------------------------------------------------------------------------
 // The page
-
-/** What the page needs of the record save flow. */
-export interface RecordFlow {
-  saveRecord(context: AutoSaveContext): Promise<unknown>
-  loadRecords(): Promise<unknown>
-}
-
-export interface RecordFlowContext {
-  controller: MeasureController
-  fields: MeasurePageFields
-}
 
 export interface MeasurePageApi {
   getSensors(query: { sid?: string; machineId?: string; page?: number; pageSize?: number }): Promise<unknown>

@@ -5,17 +5,7 @@
  */
 import { computeForceFromFrequency, formatMeasureSignature, mhzToHz, type SensorRecord } from './spectrum'
 import { isGridPointLabel, type MeasureContext } from './measure-context'
-
-export interface MeasureSelectionRules {
-  effectiveSensors(): SensorRecord[]
-  selectedSensorRecord(): SensorRecord | null
-  getCurrentMeasureSignature(freqHz?: number | null): string
-  resetStableTracking(): void
-  updateForceByResonance(): void
-  selectSensor(sensor: SensorRecord): void
-  validateSensorSelection(options?: { reason?: string; silent?: boolean }): boolean
-  validateMeasurementSelection(options?: { silent?: boolean }): boolean
-}
+import type { MeasureSelectionRules } from './measure-parts'
 
 export function currentFreqHzOf(freq: number | null): number | null {
   return typeof freq === 'number' && Number.isFinite(freq) ? mhzToHz(freq) : null

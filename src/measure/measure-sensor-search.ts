@@ -5,9 +5,9 @@
  */
 import { computed, watch, type ComputedRef } from 'vue'
 import type { SensorRecord } from './spectrum'
-import type { MeasureController } from './measure-controller'
+import type { MeasureController } from './measure-parts'
 import { matchSensors, MAX_SENSOR_SUGGESTIONS, SEARCH_BLUR_DELAY_MS, sensorTipText } from './measure-page-rules'
-import type { MeasurePageFields } from './measure-page'
+import type { MeasurePageFields } from './measure-page-fields'
 
 export interface SensorSearch {
   effectiveSensors: ComputedRef<SensorRecord[]>

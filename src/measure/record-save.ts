@@ -23,7 +23,8 @@ import {
 } from '@/utils/sync-service'
 import { buildForceRecord, isValidForceRecord, type ForceRecord } from './force-record'
 import { errorMessage, isGridPointLabel } from './measure-controller'
-import type { MeasureRecordItem, RecordFlow, RecordFlowContext } from './measure-page'
+import type { MeasureRecordItem } from './measure-page-rules'
+import type { RecordFlow, RecordFlowContext } from './measure-page-fields'
 
 export const RECORD_STATUS = Object.freeze({
   saving: '自动保存中',
