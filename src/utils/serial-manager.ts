@@ -2,7 +2,8 @@
  * The one USB serial link to the sweep analyser.
  *
  * Owns the connection and the carry-over buffer of the polling read; its log
- * ring and debug snapshot are kept by `serial-log.ts`. The plugin class is
+ * ring and debug snapshot are kept by `serial-log.ts`, its reads are
+ * `serial-read.ts`. The plugin class is
  * resolved once, at construction; the device mode is read afresh every call,
  * so switching to demo takes effect at once.
  */
@@ -14,10 +15,10 @@ import { resolveUsbSerialClass, usbSerialConsole } from '@/platform/usb-serial'
 import { pluginTextForUser } from '@/platform/usb-serial/messages'
 import { withDeadline, type Deadlined } from './deadline'
 import { readPersistedLogs, SerialLogBook, type PersistedLogLine } from './serial-log'
+import { DRAIN_DEFAULT_POLLS, drainPluginInput, readExactFrame, readPollingFrame, type ReadIo } from './serial-read'
 import {
   DEMO_PORT,
   bytesToHex,
-  hexToBytes,
   normalizePortInfo,
   simulatedDemoRead,
   type DebugSnapshot,
@@ -32,24 +33,18 @@ import {
 export * from './serial-types'
 
 export { PERSIST_DELAY_MS, SERIAL_DEBUG_KEY, SERIAL_LOG_LIMIT, SERIAL_LOGS_KEY } from './serial-log'
+export {
+  DRAIN_DEFAULT_POLLS,
+  DRAIN_POLL_TIMEOUT_MS,
+  PLUGIN_ANSWER_GRACE_MS,
+  POLL_PAUSE_MS,
+  POLL_READ_BUDGET_MS,
+  READ_EXACT_TIMEOUT_MS,
+} from './serial-read'
 
 /** The port chosen last, kept by the screens that pick one and read by those that reconnect. */
 export const SELECTED_PORT_KEY = 'orthodontic-selected-port'
 export const CONNECT_TIMEOUT_MS = 10000
-export const READ_EXACT_TIMEOUT_MS = 5500
-export const POLL_READ_BUDGET_MS = 4500
-export const POLL_PAUSE_MS = 20
-export const DRAIN_POLL_TIMEOUT_MS = 120
-export const DRAIN_DEFAULT_POLLS = 3
-/** The plugin's own default wait of one `read`. */
-const PLUGIN_READ_DEFAULT_MS = 2000
-/**
- * A plugin is given the full budget of a read; the manager ends the read itself
- * when the plugin has not answered this long after that, so that a plugin that
- * never answers cannot hang an exchange, while one that reports its own
- * time-out (with the bytes that did arrive) is still heard.
- */
-export const PLUGIN_ANSWER_GRACE_MS = 100
 /** A write of a command (at most 23 bytes, a few ms on the wire). */
 export const WRITE_TIMEOUT_MS = 1000
 /** Status calls of the plugin (port open?, end of subscription). */
@@ -58,7 +53,6 @@ export const PLUGIN_STATUS_TIMEOUT_MS = 1000
 export const DISCONNECT_TIMEOUT_MS = 2000
 /** Waiting for the plugin's device list. */
 export const LIST_PORTS_TIMEOUT_MS = CONNECT_TIMEOUT_MS
-const PREVIEW_BYTES = 24
 export const PLUGIN_NAME = 'tovek-usb-serial'
 
 function portLabel(port: PortInfo | null | undefined): string {
@@ -545,112 +539,23 @@ export class SerialManager {
       lastReadPreview: '--',
       lastError: '--',
     })
-    if (typeof this.plugin.readExact === 'function') return this.readExact(this.plugin, count)
-    return this.readPolling(this.plugin, count)
+    if (typeof this.plugin.readExact === 'function') return readExactFrame(this.readIo, this.plugin, count)
+    return readPollingFrame(this.readIo, this.plugin, count)
   }
 
-  private async readExact(plugin: UsbSerialPlugin, count: number): Promise<Uint8Array> {
-    let result: Awaited<ReturnType<NonNullable<UsbSerialPlugin['readExact']>>> | null = null
-    let raisedMessage = ''
-    try {
-      const answer = await this.deadline(
-        () => plugin.readExact!({ length: count, dataType: 'HEX', timeout: READ_EXACT_TIMEOUT_MS }),
-        READ_EXACT_TIMEOUT_MS + PLUGIN_ANSWER_GRACE_MS,
-      )
-      if (answer.timedOut) raisedMessage = `no answer within ${READ_EXACT_TIMEOUT_MS + PLUGIN_ANSWER_GRACE_MS} ms`
-      else result = answer.value
-    } catch (error) {
-      raisedMessage = errorMessage(error)
+  /** The link as its reads see it. */
+  private get readIo(): ReadIo {
+    const link = this
+    return {
+      now: () => link.now(),
+      sleep: (ms) => link.sleep(ms),
+      deadline: (call, ms) => link.deadline(call, ms),
+      appendLog: (level, message, extra) => link.appendLog(level, message, extra),
+      updateDebugSnapshot: (patch) => link.updateDebugSnapshot(patch),
+      get buffer() {
+        return link.readBuffer
+      },
     }
-    if (result && result.success && result.data) {
-      const bytes = hexToBytes(result.data)
-      this.updateDebugSnapshot({
-        actualBytes: bytes.length,
-        lastStage: 'read-exact-complete',
-        lastReadAt: localTimeOfDay(),
-        lastReadPreview: bytes.length ? bytesToHex(bytes.slice(0, PREVIEW_BYTES)) : '--',
-        lastError: '--',
-      })
-      this.appendLog('info', `整帧读取完成 ${bytes.length} 字节`, { expected: count, mode: 'native-readExact' })
-      return Uint8Array.from(bytes)
-    }
-    const actual = Number(result?.actualLength) || 0
-    const partial = hexToBytes(result?.partial ?? '')
-    const detail = result?.message ? String(result.message) : raisedMessage
-    const message = pluginTextForUser(detail, `串口读取超时，期望 ${count} 字节，实际 ${actual} 字节`)
-    this.appendLog('error', message, { expected: count, actual, mode: 'native-readExact', ...(detail && detail !== message ? { detail } : {}) })
-    this.updateDebugSnapshot({
-      actualBytes: actual,
-      lastStage: 'read-exact-timeout',
-      lastReadAt: localTimeOfDay(),
-      lastReadPreview: partial.length ? bytesToHex(partial.slice(0, PREVIEW_BYTES)) : '--',
-      lastError: message,
-    })
-    throw new Error(message)
-  }
-
-  private async readPolling(plugin: UsbSerialPlugin, count: number): Promise<Uint8Array> {
-    const start = this.now()
-    const collected: number[] = []
-    while (this.now() - start < POLL_READ_BUDGET_MS) {
-      const remaining = POLL_READ_BUDGET_MS - (this.now() - start)
-      let chunk: number[] = []
-      try {
-        // never wait past the read's own budget, whatever the plugin does with its time-out
-        const wait = Math.max(1, Math.min(PLUGIN_READ_DEFAULT_MS, remaining))
-        const answer = await this.deadline(() => plugin.read('HEX', wait), Math.max(1, remaining))
-        const result = answer.timedOut ? null : answer.value
-        chunk = result && result.data ? hexToBytes(result.data) : []
-      } catch {
-        chunk = []
-      }
-      if (chunk.length) {
-        for (const b of chunk) collected.push(b)
-        this.updateDebugSnapshot({
-          actualBytes: collected.length,
-          lastReadAt: localTimeOfDay(),
-          lastReadPreview: bytesToHex(chunk.slice(0, PREVIEW_BYTES)),
-        })
-        this.appendLog('info', `串口读取到 ${chunk.length} 字节`, { expected: count, collected: collected.length })
-      }
-      if (this.readBuffer.length >= count) {
-        const bytes = this.readBuffer.splice(0, count)
-        this.updateDebugSnapshot({
-          actualBytes: count,
-          lastStage: 'read-buffer-hit',
-          lastReadAt: localTimeOfDay(),
-          lastReadPreview: bytes.length ? bytesToHex(bytes.slice(0, PREVIEW_BYTES)) : '--',
-          lastError: '--',
-        })
-        // what this read collected stays in order behind the buffered bytes
-        if (collected.length) this.readBuffer.push(...collected)
-        return Uint8Array.from(bytes)
-      }
-      if (collected.length >= count) {
-        if (collected.length > count) this.readBuffer.unshift(...collected.slice(count))
-        const bytes = collected.slice(0, count)
-        this.updateDebugSnapshot({
-          actualBytes: count,
-          lastStage: 'read-complete',
-          lastReadAt: localTimeOfDay(),
-          lastReadPreview: bytes.length ? bytesToHex(bytes.slice(0, PREVIEW_BYTES)) : '--',
-          lastError: '--',
-        })
-        return Uint8Array.from(bytes)
-      }
-      await this.sleep(POLL_PAUSE_MS)
-    }
-    const actual = Math.max(this.readBuffer.length, collected.length)
-    const message = `串口读取超时，期望 ${count} 字节，实际 ${actual} 字节`
-    this.appendLog('error', message, { expected: count, actual, mode: 'poll-read' })
-    this.updateDebugSnapshot({
-      actualBytes: actual,
-      lastStage: 'read-timeout',
-      lastReadAt: localTimeOfDay(),
-      lastReadPreview: collected.length ? bytesToHex(collected.slice(0, PREVIEW_BYTES)) : '--',
-      lastError: message,
-    })
-    throw new Error(message)
   }
 
   /** Empties the device's pending input; gives the number of bytes discarded. Never fails. */
@@ -660,27 +565,7 @@ export class SerialManager {
       this.readBuffer = []
       return 0
     }
-    let total = 0
-    // A poll the plugin never answers counts as a poll without data.
-    const poll = async (timeoutMs: number | undefined, budgetMs: number): Promise<string> => {
-      const answer = await this.deadline(() => (timeoutMs === undefined ? plugin.read('HEX') : plugin.read('HEX', timeoutMs)), budgetMs + PLUGIN_ANSWER_GRACE_MS)
-      return answer.timedOut ? '' : (answer.value?.data ?? '')
-    }
-    for (let n = 0; n < maxPolls; n += 1) {
-      let data = ''
-      try {
-        data = await poll(DRAIN_POLL_TIMEOUT_MS, DRAIN_POLL_TIMEOUT_MS)
-      } catch {
-        try {
-          data = await poll(undefined, PLUGIN_READ_DEFAULT_MS)
-        } catch {
-          data = ''
-        }
-      }
-      const n = hexToBytes(data).length
-      if (!n) break
-      total += n
-    }
+    const total = await drainPluginInput(this.readIo, plugin, maxPolls)
     this.readBuffer = []
     if (total > 0) {
       this.updateDebugSnapshot({ lastStage: 'drain-input', lastReadPreview: '--' })
