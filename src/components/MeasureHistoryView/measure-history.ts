@@ -10,20 +10,10 @@
  * screen.
  */
 import { computed, reactive, shallowRef, watch } from 'vue'
-import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
-import { getNetworkType as defaultGetNetworkType } from '@/platform/network'
-import * as api from '@/utils/api'
-import * as localDb from '@/utils/local-force-db'
-import { syncForceRecordsBidirectional as defaultSync, uploadFailureText } from '@/utils/sync-service'
-import { userMessage } from '@/utils/error-text'
-import * as doctorCache from '@/utils/doctor-cache'
-import { getCurrentPatient as defaultGetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
-import { serialManager } from '@/utils/serial-manager'
-import type { LocalForceRow, LocalForceSyncSummary } from '@/utils/local-force-db'
-import type { DoctorRecord } from '@/utils/doctor-cache'
-import type { SyncResult } from '@/utils/sync-service'
-import { readAdviceOverrides, readPatientMapCache, readRecordListCache, storeAdviceOverride, writeRecordListCache } from '@/utils/history-caches'
-import { loadDoctorMap, loadPatientMap, type MapSources } from './history-maps'
+import { uploadFailureText } from '@/utils/sync-service'
+import { errorMessage, userMessage } from '@/utils/error-text'
+import type { LocalForceRow } from '@/utils/local-force-db'
+import { readAdviceOverrides, readPatientMapCache, readRecordListCache, writeRecordListCache } from '@/utils/history-caches'
 import {
   allSelected,
   deletableRecords,
@@ -40,108 +30,16 @@ import {
   type NormalizeContext,
   type PatientMap,
 } from '@/utils/history-records'
+import { loadDoctorMap, loadPatientMap } from './history-maps'
+import { defaultDeps, LOCAL_ROW_LIMIT, SERVER_PAGE_SIZE, type MeasureHistoryDeps } from './history-deps'
+import { HISTORY_TEXTS, type AdviceState, type WorkMode } from './history-texts'
+import { createHistoryDeletion } from './history-delete'
+import { createHistoryAdvice } from './history-advice'
 import { createHistoryExport } from './history-export-flow'
 import { createTrendMode } from './trend-mode'
 
-export const HISTORY_TEXTS = Object.freeze({
-  noPatientName: '未选择患者',
-  labelOfflineSnapshot: '离线-本地数据库 + SensorData快照',
-  labelLocalEmpty: '本地空数据',
-  labelOfflineCache: '离线-本地缓存',
-  labelOfflineNoCache: '离线-无缓存',
-  labelOnlineBoth: '在线-SensorData + 本地数据库',
-  labelOnlineServer: '在线-SensorData测力数据',
-  labelOnlineLocal: '在线-仅本地数据库',
-  labelOnlineEmpty: '在线-后端空数据',
-  labelFailedCache: '后端失败-缓存回退',
-  labelFailedNoCache: '后端失败-无缓存',
-  offlineToast: '当前离线，已显示本地缓存',
-  syncFailed: '同步测力数据失败',
-  synced: '测力数据已同步刷新',
-  noPatient: '当前没有锁定患者',
-  noDoctor: '当前没有锁定医生',
-  filtersCleared: '筛选条件已清除',
-  swipeOnlyPending: '仅本地待同步记录支持左滑删除',
-  selectPending: '请先勾选本地待同步记录',
-  nothingToDelete: '没有可删除的本地待同步记录',
-  deleteFailed: '删除本地记录失败',
-  clearFailed: '清理本地记录失败',
-  chooseRecord: '请先选择一条记录',
-  adviceLocal: '建议已保存到本地',
-  adviceCloudFailed: '建议已存本地，云端同步失败',
-  helpTitle: '操作说明',
-  helpText: '左滑删除仅作用于本地待同步记录；批量导出和批量删除需先进入管理模式。',
-  moreTitle: '更多操作',
-  clearSynced: '清空已同步本地',
-  close: '关闭',
-})
-
-export type WorkMode = 'records' | 'trend'
-export type AdviceState = 'idle' | 'local' | 'cloud' | 'cloud-fail'
-
-export const ADVICE_STATE_TEXT: Readonly<Record<AdviceState, string>> = Object.freeze({
-  idle: '',
-  local: '已保存本地 · 待同步云端',
-  cloud: '已保存本地 · 云端已同步',
-  'cloud-fail': '已保存本地 · 云端同步失败',
-})
-
-/** Everything the view talks to; the real modules by default. */
-export interface MeasureHistoryDeps extends MapSources {
-  initLocalForceDb: () => Promise<unknown>
-  getLocalForceRecords: (options: { patientPid?: string; limit?: number }) => Promise<LocalForceRow[]>
-  getLocalForceSyncSummary: () => Promise<LocalForceSyncSummary>
-  upsertLocalForceRecord: (record: unknown, options: { id?: string; sync_status?: string; source?: string }) => Promise<unknown>
-  deleteLocalForceRecordById: (id: string) => Promise<boolean>
-  deleteLocalForceRecordBySignature: (signature: string) => Promise<boolean>
-  clearSyncedLocalForceRecords: () => Promise<number>
-  syncForceRecordsBidirectional: (options: { patient?: string; pageSize?: number }) => Promise<SyncResult>
-  saveHistoryAdvice: (pid: string, body: { record_id: unknown; advice: string; doctor_id: unknown }) => Promise<unknown>
-  emailForceRecords: (body: { email: string; records: unknown[] }) => Promise<unknown>
-  updateDentistByPhone: (body: { phone: string; email: string }) => Promise<unknown>
-  getCurrentDoctor: () => DoctorRecord | null
-  setCurrentDoctor: (doctor: DoctorRecord) => unknown
-  getDoctorList: () => DoctorRecord[]
-  saveDoctorList: (list: DoctorRecord[]) => unknown
-  getCurrentPatient: () => CurrentPatient | null
-  getNetworkType: () => string | Promise<string>
-  /** Whether the analyser link is up. */
-  isDeviceConnected: () => boolean
-  screen: ScreenServices
-  log: (message: string, extra?: unknown) => void
-}
-
-const defaultDeps = (): MeasureHistoryDeps => ({
-  initLocalForceDb: localDb.initLocalForceDb,
-  getLocalForceRecords: localDb.getLocalForceRecords,
-  getLocalForceSyncSummary: localDb.getLocalForceSyncSummary,
-  upsertLocalForceRecord: localDb.upsertLocalForceRecord,
-  deleteLocalForceRecordById: localDb.deleteLocalForceRecordById,
-  deleteLocalForceRecordBySignature: localDb.deleteLocalForceRecordBySignature,
-  clearSyncedLocalForceRecords: localDb.clearSyncedLocalForceRecords,
-  syncForceRecordsBidirectional: (options) => defaultSync(options),
-  getPatients: api.getPatients,
-  getDentists: api.getDentists,
-  extractListData: api.extractListData,
-  saveHistoryAdvice: api.saveHistoryAdvice,
-  emailForceRecords: api.emailForceRecords,
-  updateDentistByPhone: api.updateDentistByPhone,
-  getCurrentDoctor: doctorCache.getCurrentDoctor,
-  setCurrentDoctor: doctorCache.setCurrentDoctor,
-  getDoctorList: doctorCache.getDoctorList,
-  saveDoctorList: doctorCache.saveDoctorList,
-  getCurrentPatient: defaultGetCurrentPatient,
-  getNetworkType: defaultGetNetworkType,
-  isDeviceConnected: () => serialManager.getStatus().isConnected,
-  screen: defaultScreen,
-  log: (message, extra) => console.debug(`[history] ${message}`, extra ?? ''),
-})
-
-/** The limit of local rows per read, and of server records per synchronisation. */
-export const LOCAL_ROW_LIMIT = 1000
-export const SERVER_PAGE_SIZE = 500
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '')
+export * from './history-texts'
+export { LOCAL_ROW_LIMIT, SERVER_PAGE_SIZE, type MeasureHistoryDeps } from './history-deps'
 
 export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) {
   const deps: MeasureHistoryDeps = { ...defaultDeps(), ...options }
@@ -236,7 +134,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     try {
       fields.pendingCount = (await deps.getLocalForceSyncSummary()).pendingCount
     } catch (err) {
-      log('local summary unavailable', messageOf(err))
+      log('local summary unavailable', errorMessage(err))
     }
   }
 
@@ -247,7 +145,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     try {
       localRows = await readLocalRows()
     } catch (err) {
-      log('local rows unavailable', messageOf(err))
+      log('local rows unavailable', errorMessage(err))
     }
     patientMap = readPatientMapCache()
     showRecords(localRows, cached)
@@ -303,7 +201,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
           else toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
         }
       } catch (err) {
-        log('sync failed', messageOf(err))
+        log('sync failed', errorMessage(err))
         await restoreLocalState()
         fields.sourceLabel = records.value.length ? HISTORY_TEXTS.labelFailedCache : HISTORY_TEXTS.labelFailedNoCache
         if (!silent) toast(userMessage(err, HISTORY_TEXTS.syncFailed))
@@ -332,7 +230,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     try {
       await deps.initLocalForceDb()
     } catch (err) {
-      log('local database unavailable', messageOf(err))
+      log('local database unavailable', errorMessage(err))
     }
     if (!alive) return
     await restoreLocalState()
@@ -369,7 +267,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       const rows = await deps.getLocalForceRecords({ patientPid: pid, limit: LOCAL_ROW_LIMIT })
       toast(`当前患者相关本地记录 ${rows.length} 条`)
     } catch (err) {
-      log('patient rows unavailable', messageOf(err))
+      log('patient rows unavailable', errorMessage(err))
     }
   }
 
@@ -409,114 +307,8 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     selection.value = toggleSelectAll(filtered.value, selection.value)
   }
 
-  // ---------------------------------------------------------------- deleting
-
-  async function deletePending(given: readonly HistoryRecord[], title: string): Promise<void> {
-    const pending = deletableRecords(given)
-    if (pending.length === 0) {
-      toast(HISTORY_TEXTS.nothingToDelete)
-      return
-    }
-    const confirmed = await deps.screen.confirm({ title, content: `确认删除 ${pending.length} 条本地待同步记录吗？` })
-    if (!confirmed) return
-    const removed = new Set<string>()
-    try {
-      for (const r of pending) {
-        // The records layer takes the queue entries of a deleted row too, so no
-        // count stays inflated and no later opening or sync brings it back.
-        await deps.deleteLocalForceRecordById(r.id)
-        if (r.signature !== r.id) await deps.deleteLocalForceRecordBySignature(r.signature)
-        removed.add(r.id)
-      }
-    } catch (err) {
-      log('delete failed', messageOf(err))
-      toast(userMessage(err, HISTORY_TEXTS.deleteFailed))
-    }
-    const next = new Set(selection.value)
-    for (const id of removed) next.delete(id)
-    selection.value = next
-    await restoreLocalState()
-    if (removed.size) toast(`已删除 ${removed.size} 条本地记录`, true)
-  }
-
-  function swipeDelete(record: HistoryRecord): Promise<void> {
-    if (!record.isPending) {
-      toast(HISTORY_TEXTS.swipeOnlyPending)
-      return Promise.resolve()
-    }
-    return deletePending([record], '左滑删除')
-  }
-
-  function deleteSelectedPending(): Promise<void> {
-    if (selectedPending.value.length === 0) {
-      toast(HISTORY_TEXTS.selectPending)
-      return Promise.resolve()
-    }
-    return deletePending(selected.value, '批量删除')
-  }
-
-  async function clearSyncedCopies(): Promise<void> {
-    try {
-      const left = await deps.clearSyncedLocalForceRecords()
-      await restoreLocalState()
-      toast(`已清理，剩余 ${left} 条`)
-    } catch (err) {
-      log('clear synced failed', messageOf(err))
-      await restoreLocalState()
-      toast(userMessage(err, HISTORY_TEXTS.clearFailed))
-    }
-  }
-
-  async function openMoreActions(): Promise<void> {
-    const picked = await deps.screen.actionSheet([HISTORY_TEXTS.clearSynced, HISTORY_TEXTS.helpTitle], {
-      title: HISTORY_TEXTS.moreTitle,
-      cancelText: HISTORY_TEXTS.close,
-    })
-    if (picked === 0) await clearSyncedCopies()
-    else if (picked === 1) await deps.screen.confirm({ title: HISTORY_TEXTS.helpTitle, content: HISTORY_TEXTS.helpText, showCancel: false })
-  }
-
-  // ---------------------------------------------------------------- advice
-
-  async function saveAdvice(): Promise<void> {
-    const record = activeRecord.value
-    if (!record) {
-      toast(HISTORY_TEXTS.chooseRecord)
-      return
-    }
-    if (fields.savingAdvice) return
-    fields.savingAdvice = true
-    const text = fields.adviceText
-    try {
-      record.doctorAdvice = text
-      const doc = record.rawPayload as unknown as Record<string, unknown>
-      const meta = (doc.clinical_meta && typeof doc.clinical_meta === 'object' ? doc.clinical_meta : {}) as Record<string, unknown>
-      meta.doctor_advice = text
-      doc.clinical_meta = meta
-      storeAdviceOverride(record.id, record.signature, text)
-      if (record.isPending) {
-        // Not awaited: the override already keeps the advice on the tablet.
-        deps.upsertLocalForceRecord(record.rawPayload, { id: record.id, sync_status: 'pending', source: 'device' }).catch((err) => {
-          log('advice write-back failed', messageOf(err))
-        })
-      }
-      fields.adviceState = 'local'
-      toast(HISTORY_TEXTS.adviceLocal, true)
-      const pid = record.patientPid !== '--' ? record.patientPid : fields.patientPid
-      if (!pid || pid === '--') return
-      const doctor = deps.getCurrentDoctor()
-      try {
-        await deps.saveHistoryAdvice(pid, { record_id: record.id, advice: text, doctor_id: String(doctor?.code ?? '') })
-        if (fields.activeId === record.id) fields.adviceState = 'cloud'
-      } catch (err) {
-        log('advice upload failed', messageOf(err))
-        if (fields.activeId === record.id) fields.adviceState = 'cloud-fail'
-        toast(HISTORY_TEXTS.adviceCloudFailed)
-      }
-    } finally {
-      fields.savingAdvice = false
-    }
-  }
+  const deletion = createHistoryDeletion({ deps, toast, log, selection, selected, selectedPending, restoreLocalState })
+  const { saveAdvice } = createHistoryAdvice({ deps, toast, log, fields, activeRecord })
 
   function dispose(): void {
     alive = false
@@ -550,10 +342,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     toggleManage,
     toggleRecordSelection,
     toggleSelectAllFiltered,
-    swipeDelete,
-    deleteSelectedPending,
-    clearSyncedCopies,
-    openMoreActions,
+    ...deletion,
     saveAdvice,
   }
 }
