@@ -6,7 +6,6 @@
  * the page talks to comes in as an option, so a test drives it whole.
  */
 import { computed, reactive, ref } from 'vue'
-import { errorStatus } from '@/utils/error-text'
 import {
   createPatient as defaultCreatePatient,
   extractListData as defaultExtractListData,
@@ -16,116 +15,46 @@ import {
   type ForceRecordQuery,
   type PatientBody,
 } from '@/utils/api'
-import { userMessage } from '@/utils/error-text'
+import { errorStatus, userMessage } from '@/utils/error-text'
 import { setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { readLinkStatusText } from '@/utils/link-status'
-import { createLongPress } from '@/utils/long-press'
 import { checkPatientAge, firstField, MSG_AGE_INVALID, readPatientListCache, type PatientRow } from '@/utils/patient-list'
 import {
-  clonePlan,
   createTreatmentPlan,
   emptyProfile,
   readPatientProfile as defaultReadProfile,
   savePatientProfile as defaultSaveProfile,
   type PatientProfile,
-  type TreatmentPlan,
 } from '@/utils/patient-profile-cache'
 import { getNetworkType as defaultGetNetworkType } from '@/platform/network'
 import { navigateTo as defaultNavigateTo } from '@/platform/page-stack'
-import { screen as defaultScreen, type ToastOptions } from '@/platform/screen'
-import {
-  activePlanIdOf,
-  activePlanOf,
-  activePlanRecords,
-  measurementPlanId,
-  removeActivePlan,
-  savedPlanId,
-  toPlanRecordRows,
-  type PlanRecordRow,
-} from './plan-rules'
+import { screen as defaultScreen } from '@/platform/screen'
+import { activePlanIdOf, activePlanOf, activePlanRecords, measurementPlanId, toPlanRecordRows } from './plan-rules'
 import {
   DETAIL_TEXTS,
   avatarLetter,
   deviceStatusText,
-  normalizeGender,
   patientStatusText,
   patientSummaryItems,
   planOverview,
   planTabs,
   recordCountChip,
   statusDetailText,
-  type Gender,
 } from './patient-texts'
+import {
+  emptyForm,
+  formFromServer,
+  MEASURE_ROUTE,
+  MSG,
+  RECORD_PAGE_SIZE,
+  SUCCESS,
+  type PatientDetailScreen,
+  type PatientDetailState,
+} from './patient-detail-state'
+import { createPlanActions } from './plan-actions'
 
-export const MEASURE_ROUTE = '/pages/measure/index'
-/** How long a plan tab must be held before its action sheet opens. */
-export const PLAN_PRESS_MS = 2000
-export const RECORD_PAGE_SIZE = 200
-
-export const MSG = Object.freeze({
-  loadPatientFailed: '加载患者详情失败',
-  loadRecordsFailed: '加载方案记录失败',
-  pidRequired: '请先填写患者编号',
-  nameRequired: '请先填写患者姓名',
-  patientSaved: '患者信息已保存',
-  saveFailed: '保存失败',
-  planNameRequired: '请先填写方案名称',
-  profileSaved: '方案信息已本地保存',
-  savePatientFirst: '请先保存患者基础信息',
-  planRemoved: '当前方案已删除',
-  addPlanFirst: DETAIL_TEXTS.addPlanFirst,
-  savePatientBeforeMeasure: '请先保存患者信息',
-  patientUnreachable: '未能从服务器读取该患者，请恢复网络后重试',
-})
-
-export interface PatientForm {
-  pid: string
-  name: string
-  /** As typed; empty when not recorded. */
-  age: string
-  gender: Gender
-  brace_brand: string
-}
-
-export interface ProfileDraft {
-  visitNumber: string
-  medicalHistory: string
-  doctorNote: string
-}
-
-export type ConfirmAction = 'removePlan'
-
-export interface ConfirmState {
-  visible: boolean
-  action: ConfirmAction | ''
-  title: string
-  content: string
-  note: string
-  confirmText: string
-}
-
-export interface PatientDetailState {
-  form: PatientForm
-  patientDraft: PatientForm
-  /** The patient exists on the server. */
-  isEditMode: boolean
-  patientModalVisible: boolean
-  savingPatient: boolean
-  profile: PatientProfile
-  planDraft: TreatmentPlan
-  profileDraft: ProfileDraft
-  planModalVisible: boolean
-  planModalMode: 'create' | 'edit'
-  planRecords: PlanRecordRow[]
-  recordsLoading: boolean
-  pressedPlanId: string
-  actionSheetVisible: boolean
-  overviewVisible: boolean
-  confirm: ConfirmState
-  /** The serial link's text ("已连接 (…)" or "待连接"). */
-  linkStatus: string
-  networkType: string
-}
+export * from './patient-detail-state'
+export type { SheetEntry } from './plan-actions'
 
 export interface PatientDetailApi {
   getPatient(pid: string): Promise<unknown>
@@ -133,10 +62,6 @@ export interface PatientDetailApi {
   updatePatient(pid: string, body: PatientBody): Promise<unknown>
   getForceRecords(query: ForceRecordQuery): Promise<unknown>
   extractListData(answer: unknown): unknown[]
-}
-
-export interface PatientDetailScreen {
-  toast(text: string, options?: ToastOptions): void
 }
 
 export interface PatientDetailOptions {
@@ -153,34 +78,6 @@ export interface PatientDetailOptions {
   now?: () => number
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
-}
-
-const SUCCESS: ToastOptions = { icon: 'success' }
-
-function emptyForm(): PatientForm {
-  return { pid: '', name: '', age: '', gender: 'F', brace_brand: '' }
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** The form filled from a server patient: age as text (empty when none), gender F unless M or O. */
-export function formFromServer(patient: unknown, pid: string): PatientForm {
-  const p = isRecord(patient) ? patient : {}
-  return {
-    pid: textOf(p.pid).trim() || pid,
-    name: textOf(p.name),
-    age: textOf(p.age),
-    gender: normalizeGender(p.gender),
-    brace_brand: textOf(p.brace_brand),
-  }
 }
 
 export function createPatientDetailPage(options: PatientDetailOptions = {}) {
@@ -261,10 +158,6 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
   const tabs = computed(() => planTabs(state.profile.treatmentPlans, activePlanId.value, state.pressedPlanId))
   const recordChip = computed(() => recordCountChip(state.recordsLoading, activeRecords.value.length))
   const overview = computed(() => (activePlan.value ? planOverview(activePlan.value) : null))
-
-  function setActivePlan(id: string): void {
-    state.profile.activePlanId = id
-  }
 
   // -------------------------------------------------------------------------
   // Status
@@ -395,9 +288,6 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     }
   }
 
-  // -------------------------------------------------------------------------
-  // Profile and plans
-
   /** Writes the profile under the form's pid; false without a pid. */
   function persistProfile(): boolean {
     const pid = state.form.pid.trim()
@@ -407,124 +297,32 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     return true
   }
 
-  function saveProfileOnly(): void {
-    if (refuseUnreadPatient()) return
-    if (persistProfile()) ui.toast(MSG.profileSaved, SUCCESS)
-    else ui.toast(MSG.savePatientFirst, { icon: 'none' })
-  }
-
-  function copyProfileDraft(): ProfileDraft {
-    const { visitNumber, medicalHistory, doctorNote } = state.profile
-    return { visitNumber, medicalHistory, doctorNote }
-  }
-
-  function openCreatePlan(): void {
-    const plan = createTreatmentPlan(undefined, { now })
-    plan.name = `方案 ${state.profile.treatmentPlans.length + 1}`
-    state.planDraft = plan
-    state.profileDraft = copyProfileDraft()
-    state.planModalMode = 'create'
-    state.planModalVisible = true
-  }
-
-  function openEditPlan(): void {
-    const plan = activePlan.value
-    if (!plan) return ui.toast(MSG.addPlanFirst, { icon: 'none' })
-    state.planDraft = { ...createTreatmentPlan(plan.id), ...clonePlan(plan) }
-    state.profileDraft = copyProfileDraft()
-    state.planModalMode = 'edit'
-    state.planModalVisible = true
-  }
-
-  function closePlanModal(): void {
-    state.planModalVisible = false
-  }
-
-  async function confirmPlanModal(): Promise<void> {
-    const draft = state.planDraft
-    if (!draft.name.trim()) return ui.toast(MSG.planNameRequired, { icon: 'none' })
-    const saved: TreatmentPlan = { ...clonePlan(draft), treatmentPlanId: savedPlanId(draft, now) }
-    const plans = state.profile.treatmentPlans
-    const at = state.planModalMode === 'edit' ? plans.findIndex((p) => p.id === draft.id) : -1
-    if (at >= 0) plans.splice(at, 1, { ...plans[at], ...saved })
-    else plans.push(saved)
-    setActivePlan(saved.id)
-    Object.assign(state.profile, { ...state.profileDraft })
-    saveProfileOnly()
-    state.planModalVisible = false
-    await loadPlanRecords(false)
-  }
-
-  function selectPlan(id: string): void {
-    setActivePlan(id)
-  }
-
-  // -------------------------------------------------------------------------
-  // Long press, action sheet, overview, confirm
-
-  const press = createLongPress<string>({
-    delayMs: PLAN_PRESS_MS,
+  const plans = createPlanActions({
+    state,
+    ui,
+    now,
+    activePlan,
+    persistProfile,
+    refuseUnreadPatient,
+    loadPlanRecords,
     setTimer: options.setTimer,
     clearTimer: options.clearTimer,
-    onPressedChange: (id) => {
-      state.pressedPlanId = id ?? ''
-    },
-    onLongPress: () => {
-      if (!activePlan.value) return ui.toast(MSG.addPlanFirst, { icon: 'none' })
-      state.actionSheetVisible = true
-    },
   })
-
-  function startPlanNamePress(id: string, point?: { x: number; y: number }): void {
-    setActivePlan(id)
-    press.start(id, point)
-  }
-
-  function openOverview(): void {
-    if (!activePlan.value) return ui.toast(MSG.addPlanFirst, { icon: 'none' })
-    state.overviewVisible = true
-  }
-
-  function openRemoveConfirm(): void {
-    const name = activePlan.value?.name.trim() || '当前方案'
-    state.confirm = {
-      visible: true,
-      action: 'removePlan',
-      title: '删除当前方案',
-      content: `确认删除方案“${name}”吗？`,
-      note: '删除后将自动切换到剩余方案，当前方案下的本地记录也会一并移除。',
-      confirmText: '确认删除方案',
-    }
-  }
-
-  function closeConfirm(): void {
-    state.confirm.visible = false
-  }
-
-  function removePlan(): void {
-    const result = removeActivePlan(state.profile)
-    if (!result.ok) return ui.toast(result.message, { icon: 'none' })
-    state.profile.treatmentPlans = result.plans
-    setActivePlan(result.activePlanId)
-    persistProfile()
-    ui.toast(MSG.planRemoved, SUCCESS)
-  }
-
-  function runConfirm(): void {
-    const action = state.confirm.action
-    state.confirm = { ...state.confirm, visible: false, action: '' }
-    if (action === 'removePlan') removePlan()
-  }
-
-  type SheetEntry = 'overview' | 'edit' | 'save' | 'remove'
-
-  function chooseSheetEntry(entry: SheetEntry): void {
-    state.actionSheetVisible = false
-    if (entry === 'overview') openOverview()
-    else if (entry === 'edit') openEditPlan()
-    else if (entry === 'save') saveProfileOnly()
-    else openRemoveConfirm()
-  }
+  const {
+    press,
+    saveProfileOnly,
+    openCreatePlan,
+    openEditPlan,
+    closePlanModal,
+    confirmPlanModal,
+    selectPlan,
+    startPlanNamePress,
+    openOverview,
+    openRemoveConfirm,
+    closeConfirm,
+    runConfirm,
+    chooseSheetEntry,
+  } = plans
 
   // -------------------------------------------------------------------------
   // Measurement
