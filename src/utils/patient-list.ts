@@ -26,7 +26,8 @@ export const AGE_MIN = 0
 export const AGE_MAX = 150
 
 export const PERIODONTAL_OPTIONS = Object.freeze(['健康', '轻', '中', '重度'])
-export const GENDER_OPTIONS = Object.freeze([
+export type Gender = 'F' | 'M' | 'O'
+export const GENDER_OPTIONS: ReadonlyArray<{ value: Gender; label: string }> = Object.freeze([
   { value: 'F', label: '女' },
   { value: 'M', label: '男' },
   { value: 'O', label: '其他' },

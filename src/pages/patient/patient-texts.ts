@@ -3,6 +3,7 @@
  * basic information card and the plan tabs. Pure functions of plain values.
  */
 import type { TreatmentPlan } from '@/utils/patient-profile-cache'
+import { GENDER_OPTIONS, type Gender } from '@/utils/patient-list'
 
 export const DETAIL_TEXTS = Object.freeze({
   newPatientTitle: '新建患者',
@@ -18,12 +19,7 @@ export const DETAIL_TEXTS = Object.freeze({
   detailTitle: '患者详情页状态说明',
 })
 
-export type Gender = 'F' | 'M' | 'O'
-export const GENDER_OPTIONS: ReadonlyArray<{ value: Gender; label: string }> = Object.freeze([
-  { value: 'F', label: '女' },
-  { value: 'M', label: '男' },
-  { value: 'O', label: '其他' },
-])
+export { GENDER_OPTIONS, type Gender }
 
 /** A gender as the form holds it: F, M or O; anything else (or nothing) reads as F. */
 export function normalizeGender(value: unknown): Gender {
