@@ -308,21 +308,6 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     setTimer: options.setTimer,
     clearTimer: options.clearTimer,
   })
-  const {
-    press,
-    saveProfileOnly,
-    openCreatePlan,
-    openEditPlan,
-    closePlanModal,
-    confirmPlanModal,
-    selectPlan,
-    startPlanNamePress,
-    openOverview,
-    openRemoveConfirm,
-    closeConfirm,
-    runConfirm,
-    chooseSheetEntry,
-  } = plans
 
   // -------------------------------------------------------------------------
   // Measurement
@@ -341,7 +326,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
   }
 
   function dispose(): void {
-    press.dispose()
+    plans.dispose()
   }
 
   return {
@@ -366,26 +351,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     openPatientModal,
     closePatientModal,
     confirmPatientModal,
-    saveProfileOnly,
-    openCreatePlan,
-    openEditPlan,
-    closePlanModal,
-    confirmPlanModal,
-    selectPlan,
-    startPlanNamePress,
-    movePlanNamePress: (point: { x: number; y: number }) => press.move(point),
-    cancelPlanNamePress: () => press.cancel(),
-    openOverview,
-    closeOverview: () => {
-      state.overviewVisible = false
-    },
-    openRemoveConfirm,
-    closeConfirm,
-    runConfirm,
-    chooseSheetEntry,
-    closeActionSheet: () => {
-      state.actionSheetVisible = false
-    },
+    ...plans,
     goMeasure,
     dispose,
   }

@@ -151,8 +151,6 @@ export function createPlanActions(ctx: PlanActionsContext) {
   }
 
   return {
-    press,
-    setActivePlan,
     saveProfileOnly,
     openCreatePlan,
     openEditPlan,
@@ -165,5 +163,15 @@ export function createPlanActions(ctx: PlanActionsContext) {
     closeConfirm,
     runConfirm,
     chooseSheetEntry,
+    movePlanNamePress: (point: { x: number; y: number }) => press.move(point),
+    cancelPlanNamePress: () => press.cancel(),
+    closeOverview: () => {
+      state.overviewVisible = false
+    },
+    closeActionSheet: () => {
+      state.actionSheetVisible = false
+    },
+    /** Ends a press in progress. */
+    dispose: () => press.dispose(),
   }
 }
