@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { configureTokens, createLoginThrottle, DEFAULT_TOKEN_LIFETIME_MS, requireToken } from './auth'
 import { openDatabase, type Db } from './db'
 import { DJANGO_NOT_FOUND_PAGE, DJANGO_SERVER_ERROR_PAGE, NotFoundError, ValidationError, msgMethodNotAllowed } from './drf'
 import { publishRelease, syncReleaseFiles, type PublishReleaseInput, type ReleaseRow } from './release'
@@ -41,6 +42,13 @@ export interface BuildServerOptions {
   logger?: boolean
   /** When false, check-update answers "no update" whatever is released. Default true. */
   update?: boolean
+  /**
+   * Browser origins the app is served from, besides localhost and the Android
+   * app's own origin (e.g. "https://kelvora.clinic.lan"); CORS answers no other.
+   */
+  allowedOrigins?: readonly string[]
+  /** How long a login token lives (default three days). */
+  tokenLifetimeMs?: number
   now?: () => Date
 }
 
@@ -80,14 +88,39 @@ declare module 'fastify' {
   }
 }
 
-// Browser origins of the app: the Vite dev server and the Android web view on
-// localhost (any port), and any https origin the app may be served from.
-const LOCAL_ORIGIN = /^https?:\/\/localhost(:\d{1,5})?$/i
-const HTTPS_ORIGIN = /^https:\/\/[a-z0-9.-]+(:\d{1,5})?$/i
-const APP_SCHEME_ORIGIN = /^capacitor:\/\/localhost$/i
+// Browser origins of the app: localhost on any port (the Vite dev server, the
+// browser tests, `npm start`), the Android app's own origin, and the origins
+// configured for a clinic. No other web page may read the clinic's answers.
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i
+const APP_SCHEME_ORIGIN = /^(capacitor|https?):\/\/localhost$/i
 
-export function isAllowedOrigin(origin: string): boolean {
-  return LOCAL_ORIGIN.test(origin) || HTTPS_ORIGIN.test(origin) || APP_SCHEME_ORIGIN.test(origin)
+/** An origin as a browser sends it: scheme, host and a port other than the default, lower case, no slash. */
+export function canonicalOrigin(origin: string): string {
+  try {
+    const url = new URL(origin.trim())
+    return url.origin === 'null' ? `${url.protocol}//${url.host}`.toLowerCase() : url.origin.toLowerCase()
+  } catch {
+    return ''
+  }
+}
+
+export function isAllowedOrigin(origin: string, configured: readonly string[] = []): boolean {
+  if (LOCAL_ORIGIN.test(origin) || APP_SCHEME_ORIGIN.test(origin)) return true
+  const wanted = canonicalOrigin(origin)
+  return wanted !== '' && configured.some((entry) => canonicalOrigin(entry) === wanted)
+}
+
+/**
+ * Paths anyone may call: the login, the update check and the release
+ * packages it points to. Every other path under /api answers only to a valid token.
+ */
+const OPEN_PATHS = [/^\/api\/login\/?$/, /^\/api\/check-update\/?$/]
+
+export function needsToken(method: string, url: string): boolean {
+  if (method === 'OPTIONS') return false
+  const path = url.split('?')[0]
+  if (!path.startsWith('/api/') && path !== '/api') return false
+  return !OPEN_PATHS.some((open) => open.test(path))
 }
 
 export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
@@ -114,7 +147,10 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     updateAvailable: options.update ?? true,
     releaseDownload: 'normal',
     heldDownloads: new Set(),
+    loginThrottle: createLoginThrottle(options.now ?? (() => new Date())),
   }
+  configureTokens(db, { lifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS, now: ctx.now })
+  const allowedOrigins = [...(options.allowedOrigins ?? [])]
 
   const app = Fastify({
     logger: options.logger
@@ -165,10 +201,24 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   })
 
   app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin)),
+    origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, allowedOrigins)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
+  })
+
+  // Clinic data answers only to a valid token. The clinic routes check it
+  // themselves to learn the clinic; this covers every other path under /api.
+  app.addHook('preHandler', async (request, reply) => {
+    // A path no route knows answers its 404 (or 405) as Django's URL resolver does, before any view checks a token.
+    if (request.is404 || !needsToken(request.method, request.url)) return
+    if (!requireToken(db, request, reply)) return reply
+  })
+
+  // No answer of the API may be kept by a browser's or a proxy's cache.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') reply.header('Cache-Control', 'no-store')
+    return payload
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -10,10 +10,14 @@ export interface CliOptions {
   outboxDir?: string
   update: boolean
   log: boolean
+  /** Browser origins the app is served from (besides localhost), `--allow-origin`, repeatable. */
+  allowedOrigins: string[]
+  /** Token lifetime in days, `--token-days` (default 3). */
+  tokenDays?: number
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const opts: CliOptions = { host: '127.0.0.2', port: 8765, demo: false, dbPath: DEFAULT_DB_PATH, update: true, log: false }
+  const opts: CliOptions = { host: '127.0.0.2', port: 8765, demo: false, dbPath: DEFAULT_DB_PATH, update: true, log: false, allowedOrigins: [] }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     const value = () => {
@@ -31,6 +35,15 @@ export function parseArgs(argv: string[]): CliOptions {
     else if (arg === '--outbox') opts.outboxDir = resolve(value())
     else if (arg === '--no-update') opts.update = false
     else if (arg === '--log') opts.log = true
+    else if (arg === '--allow-origin') {
+      const origin = value()
+      if (!/^https?:\/\/[^/\s]+$/i.test(origin.replace(/\/$/, ''))) throw new Error('--allow-origin needs an origin such as https://kelvora.clinic.lan')
+      opts.allowedOrigins.push(origin.replace(/\/$/, ''))
+    } else if (arg === '--token-days') {
+      const days = Number(value())
+      if (!(days > 0) || days > 365) throw new Error('--token-days must be a number of days above 0, at most 365')
+      opts.tokenDays = days
+    }
     else throw new Error(`unknown option ${arg}`)
   }
   return opts

@@ -1,6 +1,7 @@
 /**
  * `npm run server` / `tsx server/main.ts [--host 127.0.0.2] [--port 8765] [--demo]
- * [--db path] [--outbox dir] [--no-update] [--log]`: the dev clinic server on a
+ * [--db path] [--outbox dir] [--no-update] [--log] [--allow-origin https://app.origin]...
+ * [--token-days 3]`: the dev clinic server on a
  * SQLite file (server/.data/ by default). Prints "KELVORA_SERVER_READY <url>"
  * once it listens, and the demo login when the demo data is there.
  */
@@ -17,7 +18,15 @@ async function main(): Promise<void> {
     console.error(`kelvora server: ${(err as Error).message}`)
     process.exit(2)
   }
-  const app = buildServer({ dbPath: opts.dbPath, seed: opts.demo, outboxDir: opts.outboxDir, logger: opts.log, update: opts.update })
+  const app = buildServer({
+    dbPath: opts.dbPath,
+    seed: opts.demo,
+    outboxDir: opts.outboxDir,
+    logger: opts.log,
+    update: opts.update,
+    allowedOrigins: opts.allowedOrigins,
+    tokenLifetimeMs: opts.tokenDays === undefined ? undefined : opts.tokenDays * 24 * 60 * 60 * 1000,
+  })
   await app.listen({ host: opts.host, port: opts.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : opts.port

@@ -1,3 +1,4 @@
+import type { LoginThrottle } from '../auth'
 import type { Db } from '../db'
 
 /** What every route module works with; handed in by buildServer. */
@@ -14,6 +15,8 @@ export interface ServerContext {
   releaseDownload: ReleaseDownloadMode
   /** Package answers held open by the "stall" mode; ended when the server closes. */
   heldDownloads: Set<{ destroy(): void }>
+  /** Failed logins per account within the last minute. */
+  loginThrottle: LoginThrottle
 }
 
 /**

@@ -21,7 +21,7 @@ const patient = (patch: Record<string, unknown> = {}) => ({
 })
 
 describe('GET /api/orthodontic/patients/', () => {
-  it('lists the demo patients without a token, paginated with page and page_size', async () => {
+  it('lists the demo patients, paginated with page and page_size', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/orthodontic/patients/?name=&pid=&page=1&page_size=100' })
     expect(res.statusCode).toBe(200)
     const body = res.json()
