@@ -36,6 +36,8 @@ import {
   msgUnconfirmedUpload,
   resolveApiBase,
 } from './api'
+import { forgetLoginSession, onSessionExpired, storeLoginSession } from './clinic-session'
+import { logInTablet } from './testing/clinic-login'
 import { deadServerUrl, startRecordingServer, type RecordingServer } from './testing/http-recorder'
 import { faultOn, startFaultProxy, type Fault, type FaultProxy } from './testing/fault-proxy'
 import { forceRecord } from './testing/records'
@@ -118,6 +120,8 @@ describe('resolveApiBase', () => {
 })
 
 describe('apiRequest against the dev clinic server', () => {
+  beforeEach(() => logInTablet(server))
+
   it('logs in, reads the clinic with the token and masks password and token in the console lines', async () => {
     const answer = await login({ username: DEMO_ACCOUNT, password: DEMO_PASSWORD })
     const token = extractLoginToken(answer)
@@ -146,6 +150,7 @@ describe('apiRequest against the dev clinic server', () => {
     ['a bad token', 'not-a-real-token', '认证令牌无效。'],
   ])('rejects a 401 with its detail (%s)', async (_case, token, message) => {
     if (token) kvSet(AUTH_TOKEN_KEY, token)
+    else forgetLoginSession()
     await expect(getDentists()).rejects.toThrow(message)
   })
 
@@ -240,6 +245,7 @@ describe('apiRequest against the dev clinic server', () => {
 describe('createForceRecord needs proof that the server stored the record', () => {
   beforeEach(() => {
     saveAppSettings({ baseUrl: proxy.baseUrl })
+    logInTablet({ baseUrl: proxy.baseUrl, token: server.token })
   })
 
   it('resolves to the stored record the dev clinic server answers', async () => {
@@ -294,16 +300,97 @@ describe('apiRequest on the wire', () => {
     saveAppSettings({ baseUrl: recorder.baseUrl })
   })
 
-  it('carries "Token {token}" only when asked and a token is stored', async () => {
+  it('sends no token while none is stored', async () => {
     await getDentists()
-    kvSet(AUTH_TOKEN_KEY, 'abc123')
+    await getPatients()
+    expect(recorder.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined])
+  })
+
+  it('carries "Token {token}" on every request to the server that issued it, the former "Token: no" ones too', async () => {
+    storeLoginSession('abc123', recorder.baseUrl, 'demo-clinic')
     await getDentists(2)
     await getPatients()
+    await getForceRecords()
+    await createApiClient().checkUpdate({ app_name: 'Kelvora', package_name: 'p', current_version: '1.0.2', version_code: 102, device_model: 'x', os_version: '14' })
     expect(recorder.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
-      ['/api/dentists/?page=1', undefined],
       ['/api/dentists/?page=2', 'Token abc123'],
-      ['/api/orthodontic/patients/?name=&pid=&page=1&page_size=20', undefined],
+      ['/api/orthodontic/patients/?name=&pid=&page=1&page_size=20', 'Token abc123'],
+      ['/api/orthodontic/force-records/?patient=&page=1&page_size=20', 'Token abc123'],
+      ['/api/check-update/', 'Token abc123'],
     ])
+  })
+
+  it('carries no token to any other origin than the one that issued it', async () => {
+    const other = await startRecordingServer()
+    try {
+      storeLoginSession('abc123', recorder.baseUrl, 'demo-clinic')
+      saveAppSettings({ baseUrl: other.baseUrl })
+      await getPatients()
+      await getDentists()
+      // The same host on another port is another origin too.
+      expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined])
+      expect(recorder.requests).toEqual([])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('binds a token stored without its origin (an older version) to the server set at its first use', async () => {
+    const other = await startRecordingServer()
+    try {
+      kvSet(AUTH_TOKEN_KEY, 'legacy-token')
+      await getPatients()
+      saveAppSettings({ baseUrl: other.baseUrl })
+      await getPatients()
+      expect(recorder.requests.map((r) => r.headers.authorization)).toEqual(['Token legacy-token'])
+      expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('asks the browser to keep no answer', async () => {
+    const seen: HttpRequest[] = []
+    const client = createApiClient({ http: async (req) => (seen.push(req), { status: 200, data: { ok: true }, headers: {} }) })
+    await client.getPatients()
+    await client.createForceRecord(forceRecord()).catch(() => undefined)
+    expect(seen.map((r) => r.cache)).toEqual(['no-store', 'no-store'])
+  })
+
+  it('reports a 401 while a login is stored as a login the server no longer takes, not for the login itself', async () => {
+    const expired = vi.fn()
+    const stop = onSessionExpired(expired)
+    try {
+      recorder.answer = { status: 401, body: '{"detail":"认证令牌无效。"}', contentType: 'application/json' }
+      await failure(getPatients())
+      expect(expired).not.toHaveBeenCalled()
+      storeLoginSession('abc123', recorder.baseUrl, 'demo-clinic')
+      await failure(login({ username: 'a', password: 'b' }))
+      expect(expired).not.toHaveBeenCalled()
+      const err = await failure(getPatients())
+      expect([err.status, err.message]).toEqual([401, '认证令牌无效。'])
+      expect(expired).toHaveBeenCalledTimes(1)
+      expect(expired.mock.calls[0][0]).toMatchObject({ status: 401, url: expect.stringContaining('/api/orthodontic/patients/') })
+    } finally {
+      stop()
+    }
+  })
+
+  it('refuses an http server from a page served over https with the reason, sending nothing', async () => {
+    vi.stubGlobal('location', { protocol: 'https:' })
+    try {
+      saveAppSettings({ baseUrl: 'http://clinic.lan:8000/' })
+      const http = vi.fn()
+      const err = await failure(createApiClient({ http }).getPatients())
+      expect([err.message, err.status]).toEqual(['应用通过 https 打开，浏览器会拦截 http 服务器地址，请改用 https 地址', 0])
+      expect(http).not.toHaveBeenCalled()
+      // The loopback origin and https servers stay reachable.
+      saveAppSettings({ baseUrl: recorder.baseUrl })
+      await getPatients()
+      expect(recorder.requests).toHaveLength(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('percent-encodes path and query values so they cannot change the address', async () => {

@@ -1,17 +1,26 @@
 /**
  * Client of the clinic's Django REST server. Every call goes through
  * `apiRequest`, which derives the address from the settings, adds the clinic
- * token where asked, applies one time-out and turns every failure into an Error
- * with a readable message. Nothing is cached or retried here; the screens
- * decide what to fall back to.
+ * token, applies one time-out and turns every failure into an Error with a
+ * readable message. Nothing is cached (not by the browser either: every
+ * request asks for no-store) or retried here; the screens decide what to fall
+ * back to.
+ *
+ * The token goes along on every request to the server that issued it, and to
+ * no other origin (see clinic-session). A 401 while a login is stored means
+ * the server no longer takes it: the app is told (`onSessionExpired`) and
+ * leads to the login gate.
  */
 import { getAppSettings } from '@/app/settings'
 import { httpRequest, HttpTimeoutError, type HttpClient } from '@/platform/http'
 import { kvGet } from '@/platform/kv-store'
+import { AUTH_TOKEN_KEY, getAuthToken, reportSessionExpired, tokenForAddress } from './clinic-session'
+import { mixedContentProblem } from './server-address'
 
-export const AUTH_TOKEN_KEY = 'orthodontic-auth-token'
+export { AUTH_TOKEN_KEY, getAuthToken }
 export const CLINIC_INFO_KEY = 'orthodontic-clinic-info'
 export const API_TIMEOUT_MS = 15000
+export const LOGOUT_TIMEOUT_MS = 5000
 
 export const MSG_NO_SERVER = '请先在设置页填写可被平板访问的 Django 接口地址'
 export const MSG_LOOPBACK = '当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址'
@@ -64,9 +73,14 @@ export interface ApiRequestOptions {
   method?: ApiMethod
   /** JSON body; ignored for GET and DELETE. */
   data?: unknown
-  /** Send "Authorization: Token {token}" when a token is stored. */
+  /**
+   * Kept for the callers that name it; the token now goes on every request to
+   * the server that issued it, whatever this says.
+   */
   useAuth?: boolean
   base?: ApiBase
+  /** Milliseconds before the request gives up (default 15000). */
+  timeoutMs?: number
 }
 
 /** The clinic record stored at login. */
@@ -158,11 +172,6 @@ function debug(message: string, extra?: unknown): void {
   console.debug(message, extra)
 }
 
-export function getAuthToken(): string {
-  const token = kvGet<unknown>(AUTH_TOKEN_KEY, '')
-  return typeof token === 'string' ? token : ''
-}
-
 export function getClinicInfo(): ClinicInfo | null {
   const info = kvGet<unknown>(CLINIC_INFO_KEY, null)
   return isRecord(info) ? (info as ClinicInfo) : null
@@ -222,6 +231,9 @@ export function confirmStoredRecord(answer: Answer, record: unknown): unknown {
   if (!id && !uuid) throw refuse()
   return body
 }
+
+/** Requests whose 401 says nothing about the stored login. */
+const SESSION_ROUTES = new Set(['/login', '/logout'])
 
 const enc = (value: unknown) => encodeURIComponent(value === undefined || value === null ? '' : String(value))
 
@@ -286,8 +298,6 @@ export function createApiClient(options: ApiClientOptions = {}) {
     const method = (request.method ?? 'GET').toUpperCase() as ApiMethod
     const base = request.base ?? 'orthodontic'
     const headers: Record<string, string> = {}
-    const token = request.useAuth ? getAuthToken() : ''
-    if (token) headers.Authorization = `Token ${token}`
     let root: string
     try {
       root = resolveApiBase(base)
@@ -295,11 +305,16 @@ export function createApiClient(options: ApiClientOptions = {}) {
       throw new ApiError(err instanceof Error ? err.message : MSG_NO_SERVER, 0, null)
     }
     const address = `${root}${request.url}`
+    // The browser would block it and say only "Failed to fetch": say why instead.
+    const blocked = mixedContentProblem(address)
+    if (blocked) throw new ApiError(blocked, 0, null)
+    const token = tokenForAddress(address)
+    if (token) headers.Authorization = `Token ${token}`
     const data = method === 'GET' || method === 'DELETE' ? undefined : request.data
     debug('[api] request start', { url: address, method, base, useAuth: Boolean(token), data: maskFields(data, 'password') })
     let response
     try {
-      response = await http({ url: address, method, data, headers, timeoutMs: API_TIMEOUT_MS, followRedirects: false })
+      response = await http({ url: address, method, data, headers, timeoutMs: request.timeoutMs ?? API_TIMEOUT_MS, followRedirects: false, cache: 'no-store' })
     } catch (err) {
       // The platform's own text ("Failed to fetch", "fetch failed", …) is English: it stays in `raw` and the log.
       const platformText = err instanceof Error ? err.message : String(err ?? '')
@@ -308,6 +323,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
       throw new ApiError(message, 0, platformText, { cause: err })
     }
     const { status } = response
+    // The stored login is no longer taken (expired, revoked, or another server's).
+    if (status === 401 && !SESSION_ROUTES.has(request.url.split('?')[0]) && getAuthToken()) reportSessionExpired({ url: address, status })
     const { body, json } = normaliseBody(response.data)
     if (response.redirected || (status >= 300 && status <= 399)) {
       const message = msgRedirect(status)
@@ -340,6 +357,13 @@ export function createApiClient(options: ApiClientOptions = {}) {
 
     login: (body: { username: string; password: string }) =>
       apiRequest({ url: '/login', method: 'POST', base: 'root', data: { username: body.username, password: body.password } }),
+
+    /**
+     * Ends the token on the server (a server without the route answers 404 or
+     * 405, and the caller just forgets the token). Bounded to a few seconds so
+     * that an unreachable server does not hold a logout up.
+     */
+    logout: () => apiRequest({ url: '/logout', method: 'POST', base: 'root', timeoutMs: LOGOUT_TIMEOUT_MS }),
 
     getClinicDetail: () => get('/clinic-detail', 'root', true),
 
@@ -457,6 +481,7 @@ export const api: ApiClient = createApiClient()
 export const {
   apiRequest,
   login,
+  logout,
   getClinicDetail,
   getClinicDentists,
   getDentists,

@@ -26,7 +26,7 @@ import {
   type SyncStatus,
 } from './local-force-db'
 import { documentUuid } from './local-force-row'
-import { dropQueuedRecords, readSyncQueue, removeFromSyncQueue } from './sync-queue'
+import { dropQueuedRecords, readSyncQueue, readWholeSyncQueue, removeFromSyncQueue } from './sync-queue'
 
 export { pushToSyncQueue, readSyncQueue, removeFromSyncQueue, SYNC_QUEUE_KEY, type SyncQueueEntry } from './sync-queue'
 
@@ -85,7 +85,7 @@ function log(step: string, extra?: unknown): void {
  * Entries without a row stay: the next opening puts their record back.
  */
 export async function dropQueueEntriesOfSyncedRows(): Promise<number> {
-  const queue = readSyncQueue()
+  const queue = readWholeSyncQueue()
   if (queue.length === 0) return 0
   const statuses = await getLocalForceSyncStatuses(queue.map((entry) => documentUuid(entry.payload)))
   const synced = [...statuses].filter(([, status]) => status === 'synced').map(([uuid]) => uuid)

@@ -10,6 +10,7 @@ import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { DEMO_DEVICE_ID } from '../../../server/seed'
 import { createSensorWorkbench, type SensorWorkbenchOptions } from './sensor-workbench'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let rec: RecordingScreen
@@ -32,6 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   kvSet(CLINIC_INFO_KEY, { name: '示范诊所', device_id: DEMO_DEVICE_ID })
   rec = createRecordingScreen()
   network = 'wifi'

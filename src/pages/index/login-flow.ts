@@ -8,7 +8,6 @@
  */
 import {
   ApiError,
-  AUTH_TOKEN_KEY,
   CLINIC_INFO_KEY,
   MSG_NETWORK,
   extractListData as defaultExtractListData,
@@ -18,6 +17,9 @@ import {
 } from '@/utils/api'
 import { saveDoctorList as defaultSaveDoctorList, setCurrentDoctor as defaultSetCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import { kvSet as defaultKvSet } from '@/platform/kv-store'
+import { unparkClinicData } from '@/utils/clinic-data'
+import { clinicScopeOf, configuredServerOrigin, loginMatchesServer, storeLoginSession } from '@/utils/clinic-session'
+import { clearLoginState } from '@/utils/logout'
 import type { ScreenServices } from '@/platform/screen'
 import { CONSOLE_ROUTE } from '@/components/workbench-frame'
 import type { UpdateCheckResult, UpdateRunOptions, UpdateRunResult, UpdateStatus } from '@/utils/update-service'
@@ -125,6 +127,10 @@ export interface LoginFlowOptions {
   reLaunch(route: string): Promise<unknown>
   pushLog(message: string, detail?: Record<string, unknown>): void
   getAuthToken?: () => string
+  /** Stores a new login bound to the server it came from; the clinic session's by default. */
+  startSession?: (token: string, account: string) => void
+  /** Whether the stored login was issued by the server the settings point at. */
+  loginMatchesServer?: () => boolean
   extractListData?: (answer: unknown) => unknown[]
   saveDoctorList?: (list: DoctorRecord[]) => unknown
   setCurrentDoctor?: (doctor: DoctorRecord) => unknown
@@ -134,6 +140,17 @@ export interface LoginFlowOptions {
 
 const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/**
+ * A new login: the token is stored with the origin of the server that issued
+ * it and the account, and the clinic's parked tablet-only data comes back.
+ * (The caches of an earlier login went with its logout.)
+ */
+export function startClinicSession(token: string, account: string): void {
+  const origin = configuredServerOrigin()
+  storeLoginSession(token, origin, account)
+  unparkClinicData(clinicScopeOf(origin, account))
+}
+
 export function createLoginFlow(options: LoginFlowOptions) {
   const { state, api, update, screen, pushLog } = options
   const getAuthToken = options.getAuthToken ?? defaultGetAuthToken
@@ -141,6 +158,8 @@ export function createLoginFlow(options: LoginFlowOptions) {
   const saveDoctorList = options.saveDoctorList ?? defaultSaveDoctorList
   const setCurrentDoctor = options.setCurrentDoctor ?? defaultSetCurrentDoctor
   const kvSet = options.kvSet ?? defaultKvSet
+  const startSession = options.startSession ?? startClinicSession
+  const matchesServer = options.loginMatchesServer ?? loginMatchesServer
   const now = options.now ?? Date.now
   const messageOf = (error: unknown) => errorText(error) || LOGIN_TEXTS.unknownError
 
@@ -181,6 +200,12 @@ export function createLoginFlow(options: LoginFlowOptions) {
 
   async function restoreLoginSession(): Promise<boolean> {
     if (!getAuthToken()) return false
+    // A token of another server than the one set now goes nowhere: that login has ended.
+    if (!matchesServer()) {
+      clearLoginState()
+      pushLog('本地登录态属于其他服务器地址，已退出登录，请重新登录。')
+      return false
+    }
     state.cloudStatus = '已登录'
     pushLog('检测到本地登录态，准备检查版本并进入总控制台。')
     if (await handlePostLoginUpdate()) await options.reLaunch(CONSOLE_ROUTE)
@@ -246,7 +271,7 @@ export function createLoginFlow(options: LoginFlowOptions) {
         const answer = await api.login({ username, password })
         pushLog(`登录返回信息：${serializeForLog(maskTokens(answer))}`)
         const token = extractLoginToken(answer)
-        kvSet(AUTH_TOKEN_KEY, token)
+        startSession(token, username)
         pushLog('云端登录成功，已缓存认证凭证。')
       } catch (error) {
         const message = errorText(error)

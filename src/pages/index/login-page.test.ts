@@ -6,6 +6,7 @@ import { saveAppSettings } from '@/app/settings'
 import { createKeyValueStore, kvGet, kvRemove, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import { AUTH_TOKEN_KEY, CLINIC_INFO_KEY, createApiClient, type ApiClient } from '@/utils/api'
+import { AUTH_SESSION_KEY, setLoginNotice, storeLoginSession } from '@/utils/clinic-session'
 import { CURRENT_DOCTOR_KEY, DOCTOR_LIST_KEY } from '@/utils/doctor-cache'
 import { NwtProtocol } from '@/utils/nwt-protocol'
 import { SELECTED_PORT_KEY, SerialManager, type PortInfo } from '@/utils/serial-manager'
@@ -141,6 +142,25 @@ afterEach(() => {
 })
 
 describe('a stored login', () => {
+  it('of another server than the one set now has ended: the gate stays, with its records kept', async () => {
+    storeLoginSession(server.token!, 'https://other-clinic.example', DEMO_ACCOUNT)
+    kvSet('orthodontic-doctor-list', [{ name: '别家医生', code: '9' }])
+    const r = rig()
+    await r.page.onLoad()
+    expect(r.relaunched).toEqual([])
+    expect(kvGet(AUTH_TOKEN_KEY, null)).toBeNull()
+    expect(kvGet('orthodontic-doctor-list', null)).toBeNull()
+    expect(pageLines(r)).toContain('本地登录态属于其他服务器地址，已退出登录，请重新登录。')
+    expect(r.listPorts).toHaveBeenCalled()
+    r.page.onUnload()
+  })
+
+  it('shows why the user is back at the gate once', () => {
+    setLoginNotice('登录已失效，请重新登录')
+    expect(rig().page.state.sessionNotice).toBe('登录已失效，请重新登录')
+    expect(rig().page.state.sessionNotice).toBe('')
+  })
+
   it('goes straight through the update flow to the console: no port scan, no log timer', async () => {
     kvSet(AUTH_TOKEN_KEY, server.token)
     const r = rig()
@@ -330,12 +350,33 @@ describe('ports and handshake', () => {
 })
 
 describe('login', () => {
+  it('after five wrong passwords within a minute shows the server\'s 429 message, the right password too', async () => {
+    const own = await startTestServer({ login: false })
+    try {
+      saveAppSettings({ baseUrl: own.baseUrl })
+      const r = rig()
+      await loaded(r, { username: DEMO_ACCOUNT, password: 'wrong' })
+      for (let i = 0; i < 5; i++) await r.page.loginAndEnter()
+      expect(r.page.state.loginError).toBe('账号或密码错误')
+      r.page.state.form.password = DEMO_PASSWORD
+      await r.page.loginAndEnter()
+      expect(r.page.state.loginError).toBe('登录失败次数过多，请 1 分钟后再试')
+      expect(r.screen.toasts().at(-1)).toBe('登录失败次数过多，请 1 分钟后再试')
+      expect(kvGet(AUTH_TOKEN_KEY, '')).toBe('')
+      r.page.onUnload()
+    } finally {
+      await own.close()
+    }
+  })
+
   it('with the demo account stores token, clinic and doctors, logs every step masked and enters the console', async () => {
     const r = rig()
     await loaded(r)
     await r.page.loginAndEnter()
     const token = kvGet<string>(AUTH_TOKEN_KEY, '')
     expect(token).not.toBe('')
+    // The token is bound to the server that issued it and to the account.
+    expect(kvGet(AUTH_SESSION_KEY, null)).toMatchObject({ origin: new URL(server.baseUrl).origin, account: DEMO_ACCOUNT })
     expect(kvGet<Record<string, unknown>>(CLINIC_INFO_KEY, {}).name).toBeTruthy()
     const doctors = kvGet<Array<Record<string, unknown>>>(DOCTOR_LIST_KEY, [])
     expect(doctors.length).toBeGreaterThan(0)
@@ -490,11 +531,18 @@ describe('server settings on the gate', () => {
     r.page.openServerSettings()
     expect(r.page.state.serverSettings).toEqual({ show: true, baseUrl: server.baseUrl, demo: false, error: '' })
     r.page.state.serverSettings.baseUrl = 'http://127.0.0.1:8765'
-    expect(r.page.saveServerSettings()).toBe(false)
+    expect(await r.page.saveServerSettings()).toBe(false)
     expect(r.page.state.serverSettings.error).toBe('当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址')
     expect(r.page.state.serverSettings.show).toBe(true)
+    // A plain http address on the clinic network: warned under the field, and stored only once confirmed.
     r.page.state.serverSettings.baseUrl = ' http://192.168.1.20:8000 '
-    expect(r.page.saveServerSettings()).toBe(true)
+    expect(r.page.serverAddressWarning()).toBe('使用 http 时账号、令牌和患者数据以明文传输，建议使用 https')
+    expect(await r.page.saveServerSettings()).toBe(false)
+    expect(r.page.state.serverSettings.show).toBe(true)
+    expect(kvGet<{ baseUrl: string }>('orthodontic-app-settings', { baseUrl: '' }).baseUrl).toBe(server.baseUrl)
+    r.screen.confirmAnswers.push(true)
+    expect(await r.page.saveServerSettings()).toBe(true)
+    expect(r.screen.calls.filter((c) => c.method === 'confirm').map((c) => (c.args[0] as { title: string }).title)).toEqual(['使用 http 地址', '使用 http 地址'])
     expect(r.screen.toasts().at(-1)).toBe('配置已保存')
     expect(r.page.state.serverSettings).toEqual({ show: false, baseUrl: 'http://192.168.1.20:8000/', demo: false, error: '' })
     expect(kvGet<{ baseUrl: string }>('orthodontic-app-settings', { baseUrl: '' }).baseUrl).toBe('http://192.168.1.20:8000/')
@@ -512,7 +560,7 @@ describe('server settings on the gate', () => {
     page.openServerSettings()
     page.state.serverSettings.demo = true
     demo = true
-    expect(page.saveServerSettings()).toBe(true)
+    expect(await page.saveServerSettings()).toBe(true)
     expect(kvGet<{ deviceMode: string }>('orthodontic-app-settings', { deviceMode: '' }).deviceMode).toBe('demo')
     await vi.waitFor(() => expect(page.state.form.port).toBe('模拟设备 DEMO-PORT'))
     page.onUnload()

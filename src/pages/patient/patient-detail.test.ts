@@ -9,6 +9,7 @@ import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { PATIENT_LIST_CACHE_KEY } from '@/utils/patient-list'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { createPatientDetailPage, type PatientDetailOptions } from './patient-detail'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let screen: RecordingScreen
@@ -52,6 +53,7 @@ afterAll(async () => {
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   screen = createRecordingScreen()
   routes = []
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)

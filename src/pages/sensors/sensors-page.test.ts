@@ -7,6 +7,7 @@ import { SENSOR_CACHE_KEY } from '@/measure/spectrum'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { createSensorsPage, filterSensors, formFromSensor, readCalibration, sensorsOfAnswer, type SensorsPageApi } from './sensors-page'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let screen: RecordingScreen
@@ -49,6 +50,7 @@ afterAll(async () => {
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   kvSet(CLINIC_INFO_KEY, { name: '演示', device_id: ` ${DEVICE} ` })
   screen = createRecordingScreen()
   queries = []
