@@ -19,6 +19,8 @@ import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
 import { layoutTeeth, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** The dev server's demo account (server/seed.ts), as the login stores it. */
+const DEMO_LOGIN_ACCOUNT = 'demo-clinic'
 const SCREENSHOT_DIR = join(ROOT, 'artifacts', 'screenshots')
 
 export const CHROMIUM_ARGS = [
@@ -53,9 +55,9 @@ export interface StartAppOptions {
   persistentProfile?: boolean
   /**
    * Start logged in: a token is stored before the app's first load (the demo
-   * account's token with `server`, else a stand-in), so the pages behind the
-   * login gate open. Without `route` the start waits until the gate has handed
-   * on to the console.
+   * account's token with `server`, bound to that server as a login leaves it;
+   * else a stand-in), so the pages behind the login gate open. Without `route`
+   * the start waits until the gate has handed on to the console.
    */
   login?: boolean
 }
@@ -201,12 +203,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const { context } = opened
     const browser = context.browser() as Browser
     if (options.login) {
-      // Once per tab: a reload or a later logout in the test keeps its own state.
-      await context.addInitScript((token) => {
-        if (sessionStorage.getItem('kelvora-e2e-login')) return
-        sessionStorage.setItem('kelvora-e2e-login', '1')
-        localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
-      }, serverToken ?? 'e2e-stand-in-token')
+      // Once per tab: a reload or a later logout in the test keeps its own state. With the
+      // dev server the token is bound to its origin and the demo account, as a login leaves it.
+      await context.addInitScript(
+        ([token, session]) => {
+          if (sessionStorage.getItem('kelvora-e2e-login')) return
+          sessionStorage.setItem('kelvora-e2e-login', '1')
+          localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
+          if (session) localStorage.setItem('orthodontic-auth-session', JSON.stringify(session))
+        },
+        [serverToken ?? 'e2e-stand-in-token', serverUrl ? loginSessionFor(serverUrl) : null] as const,
+      )
     }
     // A persistent context opens with a page of its own; the init script runs on its navigations too.
     const page = context.pages()[0] ?? (await context.newPage())
@@ -273,46 +280,54 @@ export interface BuiltApp {
 /**
  * Builds the app for production into a temporary folder and serves it on a
  * free localhost port (Vite's preview server). `simulator: true` builds the
- * analyser simulator in, as no real production build has it.
+ * analyser simulator in, as no real production build has it; a chip name puts
+ * it behind that emulated USB chip on a fake WebUSB. `https` serves it over
+ * https with that key and certificate.
  */
-export async function serveProductionBuild(options: { simulator?: boolean } = {}): Promise<BuiltApp> {
+export async function serveProductionBuild(options: { simulator?: StartAppOptions['simulator']; https?: { key: string; cert: string } } = {}): Promise<BuiltApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'kelvora-dist-'))
   const remove = () => rmSync(outDir, { recursive: true, force: true })
   try {
+    const simulator = options.simulator === true ? '1' : options.simulator || undefined
     // NODE_ENV: the test runner's "test" would make Vite build a development bundle
-    await withEnv({ NODE_ENV: 'production', VITE_KELVORA_SIMULATOR: options.simulator ? '1' : undefined, VITE_KELVORA_SERVER: undefined }, () =>
+    await withEnv({ NODE_ENV: 'production', VITE_KELVORA_SIMULATOR: simulator, VITE_KELVORA_SERVER: undefined }, () =>
       viteBuild({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } }),
     )
-    const port = await freePort('localhost')
-    const server = await vitePreview({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: 'localhost', port, strictPort: true },
-    })
-    const url = `http://localhost:${port}/`
-    let stopped = false
-    const stop = async () => {
-      if (stopped) return
-      stopped = true
-      await server.close()
-    }
-    return { url, outDir, stop, remove }
+    return { ...(await serveBuiltApp(outDir, { https: options.https })), remove }
   } catch (err) {
     remove()
     throw err
   }
 }
 
+/** Serves a build made by `serveProductionBuild` (again, say over https) on a free localhost port. */
+export async function serveBuiltApp(outDir: string, options: { https?: { key: string; cert: string } } = {}): Promise<BuiltApp> {
+  const port = await freePort('localhost')
+  const server = await vitePreview({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: 'localhost', port, strictPort: true, https: options.https },
+  })
+  const url = `${options.https ? 'https' : 'http'}://localhost:${port}/`
+  let stopped = false
+  const stop = async () => {
+    if (stopped) return
+    stopped = true
+    await server.close()
+  }
+  return { url, outDir, stop, remove: () => undefined }
+}
+
 /**
  * Chromium with a profile of its own on disk (an installable app and a
  * service worker need a regular profile, not an incognito-like one).
  */
-export async function launchProfileBrowser(): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; pageErrors: string[]; close(): Promise<void> }> {
+export async function launchProfileBrowser(options: { enforceCsp?: boolean; ignoreHTTPSErrors?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; pageErrors: string[]; close(): Promise<void> }> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium found on PATH. Install the Debian package "chromium" or set KELVORA_CHROMIUM.')
-  const { context, close } = await openContext(executablePath, true)
+  const { context, close } = await openContext(executablePath, true, options.enforceCsp, options.ignoreHTTPSErrors)
   const page = context.pages()[0] ?? (await context.newPage())
   const consoleLines: string[] = []
   const pageErrors: string[] = []
@@ -324,12 +339,18 @@ export async function launchProfileBrowser(): Promise<{ context: BrowserContext;
 /**
  * A browser context at tablet size: on a profile of its own in a temporary
  * folder (removed at close) when `persistent`, otherwise off the record.
+ *
+ * The app's Content-Security-Policy forbids evaluating text as script, which
+ * is how a test waits on a condition in the page (`waitForFunction`,
+ * `waitForTestText`); the contexts bypass it unless `enforceCsp` asks for it
+ * (e2e/csp.test.ts drives a build under the policy as the tablet gets it).
  */
-async function openContext(executablePath: string, persistent: boolean): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+async function openContext(executablePath: string, persistent: boolean, enforceCsp = false, ignoreHTTPSErrors = false): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const bypassCSP = !enforceCsp
   if (persistent) {
     const profile = mkdtempSync(join(tmpdir(), 'kelvora-profile-'))
     try {
-      const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, headless: true, viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+      const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, headless: true, viewport: TABLET_VIEWPORT, locale: 'zh-CN', bypassCSP, ignoreHTTPSErrors })
       return {
         context,
         close: async () => {
@@ -344,7 +365,7 @@ async function openContext(executablePath: string, persistent: boolean): Promise
   }
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
   try {
-    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN', bypassCSP, ignoreHTTPSErrors })
     return { context, close: () => browser.close() }
   } catch (err) {
     await browser.close()
@@ -383,9 +404,26 @@ export async function storeTabletSettings(page: Page, baseUrl: string): Promise<
   )
 }
 
-/** Stores a login token, as a tablet logged in on an earlier visit holds one (pages behind the login gate then open). */
-export async function storeLogin(page: Page, token = 'e2e-stand-in-token'): Promise<void> {
-  await page.evaluate((t) => localStorage.setItem('orthodontic-auth-token', JSON.stringify(t)), token)
+/** The session record a login to the dev server at `serverUrl` leaves: its origin and the demo account. */
+export function loginSessionFor(serverUrl: string): { origin: string; account: string } {
+  return { origin: new URL(serverUrl).origin, account: DEMO_LOGIN_ACCOUNT }
+}
+
+/**
+ * Stores a login token, as a tablet logged in on an earlier visit holds one
+ * (pages behind the login gate then open). With `serverUrl` the token is bound
+ * to that server, as a login there leaves it; without, it is bound to the
+ * server the app is set to when it first uses it (a token of an older version).
+ */
+export async function storeLogin(page: Page, token = 'e2e-stand-in-token', serverUrl?: string): Promise<void> {
+  await page.evaluate(
+    ([t, session]) => {
+      localStorage.setItem('orthodontic-auth-token', JSON.stringify(t))
+      if (session) localStorage.setItem('orthodontic-auth-session', JSON.stringify(session))
+      else localStorage.removeItem('orthodontic-auth-session')
+    },
+    [token, serverUrl ? loginSessionFor(serverUrl) : null] as const,
+  )
 }
 
 /**

@@ -196,7 +196,7 @@ describe('measure history in the browser', () => {
       expect(await rows().nth(i).locator('[data-test="row-source"]').innerText()).toBe('本地已同步')
       expect(await rows().nth(i).locator('[data-test="row-sync"]').innerText()).toBe('已同步')
     }
-    const res = await fetch(`${server.baseUrl}api/orthodontic/force-records/?patient=${PID}&page_size=100`)
+    const res = await fetch(`${server.baseUrl}api/orthodontic/force-records/?patient=${PID}&page_size=100`, { headers: { Authorization: `Token ${server.token}` } })
     const onServer = ((await res.json()) as { results: Array<{ uuid: string }> }).results.map((r) => r.uuid)
     expect(onServer).toEqual(expect.arrayContaining(measured))
   })
@@ -208,7 +208,7 @@ describe('measure history in the browser', () => {
     await advice.fill('21 号牙唇侧加力偏低，两周后复测。')
     await testId('advice-save').click()
     await waitText('advice-state', "t === '已保存本地 · 云端已同步'")
-    const res = await fetch(`${server.baseUrl}api/orthodontic/history-advice/${PID}/`)
+    const res = await fetch(`${server.baseUrl}api/orthodontic/history-advice/${PID}/`, { headers: { Authorization: `Token ${server.token}` } })
     const saved = ((await res.json()) as { data: Array<{ record_id: string; advice: string }> }).data
     expect(saved.find((a) => a.record_id === measured[0])?.advice).toBe('21 号牙唇侧加力偏低，两周后复测。')
     await shootBoth('02-advice-saved', RECORD_CONTROLS)

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callSimulator, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
+import { callSimulator, screenshot, startApp, storeLogin, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { LOWER_TEETH, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
@@ -92,7 +92,7 @@ interface ServerRecord {
 }
 
 async function serverRecords(): Promise<ServerRecord[]> {
-  const res = await fetch(`${server!.baseUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`)
+  const res = await fetch(`${server!.baseUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`, { headers: { Authorization: `Token ${server!.token}` } })
   const body = (await res.json()) as { results?: ServerRecord[]; data?: { results?: ServerRecord[] } | ServerRecord[] }
   const list = body.results ?? (Array.isArray(body.data) ? body.data : body.data?.results) ?? []
   return list
@@ -104,6 +104,7 @@ beforeAll(async () => {
   page = app.page
   // Point the app at this test's clinic server and leave the analyser chosen as the login gate stores it.
   await storeTabletSettings(page, server.baseUrl)
+  await storeLogin(page, server.token, server.baseUrl)
 })
 
 afterEach(async (ctx) => {

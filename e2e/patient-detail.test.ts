@@ -220,7 +220,7 @@ describe('patient detail, report preview and sensors page', () => {
     await waitText('btn-toggle', "t === '自动开始'")
 
     // the record carries the plan's own id, not the number the server's older records carry
-    const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`)
+    const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`, { headers: { Authorization: `Token ${app.serverToken}` } })
     const body = (await res.json()) as { results?: ServerRecord[]; data?: { results?: ServerRecord[] } }
     const onServer = body.results ?? body.data?.results ?? []
     const saved = onServer.filter((r) => r.measurement_detail?.grid_config?.point_coord === '1-2')

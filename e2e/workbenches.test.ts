@@ -114,8 +114,8 @@ async function confirmDialog(): Promise<void> {
   await page.locator('.van-dialog').waitFor({ state: 'hidden' })
 }
 
-async function serverJson<T>(path: string, auth = false): Promise<T> {
-  const res = await fetch(`${serverUrl}${path}`, { headers: auth ? { Authorization: `Token ${token}` } : {} })
+async function serverJson<T>(path: string): Promise<T> {
+  const res = await fetch(`${serverUrl}${path}`, { headers: { Authorization: `Token ${token}` } })
   return (await res.json()) as T
 }
 
@@ -203,7 +203,7 @@ describe('doctor workbench', () => {
     expect(await page.locator('.van-dialog__message').innerText()).toBe('确定删除医生 周若溪 吗？')
     await confirmDialog()
     await page.waitForFunction(() => !document.querySelector('[data-test="doctor-row"][data-code="13800000002"]'))
-    const held = await serverJson<{ results: Array<{ phone: string }> }>('api/dentists/', true)
+    const held = await serverJson<{ results: Array<{ phone: string }> }>('api/dentists/')
     expect(held.results.map((d) => d.phone)).not.toContain('13800000002')
     expect(held.results.map((d) => d.phone)).toContain('13711112222')
     expect(JSON.parse((await storage('orthodontic-current-doctor'))!).code).toBe('13711112222')
@@ -333,15 +333,16 @@ describe('settings workbench', () => {
     ])
   })
 
-  it('logs out to the login page, removing exactly the login state', async () => {
+  it('logs out to the login page: the login and the clinic\'s cached data go, the settings stay', async () => {
     await testId('action-logout').click()
     await confirmDialog()
     await page.waitForFunction(() => (window as unknown as { __kelvora: { currentRoute(): string } }).__kelvora.currentRoute() === '/pages/index/login')
     const keys = await page.evaluate(() => Object.keys(localStorage))
-    for (const key of ['orthodontic-auth-token', 'orthodontic-clinic-info', 'orthodontic-current-doctor', 'orthodontic-current-patient', 'orthodontic-console-summary-cache']) {
+    for (const key of ['orthodontic-auth-token', 'orthodontic-auth-session', 'orthodontic-clinic-info', 'orthodontic-current-doctor', 'orthodontic-current-patient', 'orthodontic-console-summary-cache', 'orthodontic-doctor-list', 'orthodontic-sensor-cache']) {
       expect(keys).not.toContain(key)
     }
-    expect(keys).toEqual(expect.arrayContaining(['orthodontic-app-settings', 'orthodontic-measure-settings', 'orthodontic-sensor-cache', 'orthodontic-doctor-list', 'orthodontic-selected-port']))
+    // The sensor catalogue is parked for this clinic's next login.
+    expect(keys).toEqual(expect.arrayContaining(['orthodontic-app-settings', 'orthodontic-measure-settings', 'orthodontic-selected-port', 'orthodontic-parked-clinic-data']))
     expect(app.pageErrors).toEqual([])
   })
 })
