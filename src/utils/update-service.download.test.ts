@@ -59,11 +59,11 @@ describe('trusted update sources', () => {
   })
 
   it.each([
-    ['plain http on another host', () => 'http://127.0.0.3:8765/media/k.apk', SOURCE.untrusted],
-    ['plain http on the clinic host, another port', () => `${new URL(clinic.baseUrl).origin.replace(/:\d+$/, ':1')}/k.apk`, SOURCE.untrusted],
-    ['a data: address', () => `data:application/vnd.android.package-archive;base64,${Buffer.from(PACKAGE).toString('base64')}`, SOURCE.inline],
-    ['a blob: address', () => 'blob:http://localhost:5173/6f1c1d2e-0000-4000-8000-000000000000', SOURCE.inline],
-    ['an address that is none', () => 'http://', SOURCE.invalid],
+    ['plain http on another host', (): string => 'http://127.0.0.3:8765/media/k.apk', SOURCE.untrusted],
+    ['plain http on the clinic host, another port', (): string => `${new URL(clinic.baseUrl).origin.replace(/:\d+$/, ':1')}/k.apk`, SOURCE.untrusted],
+    ['a data: address', (): string => `data:application/vnd.android.package-archive;base64,${Buffer.from(PACKAGE).toString('base64')}`, SOURCE.inline],
+    ['a blob: address', (): string => 'blob:http://localhost:5173/6f1c1d2e-0000-4000-8000-000000000000', SOURCE.inline],
+    ['an address that is none', (): string => 'http://', SOURCE.invalid],
   ])('%s is refused before anything is fetched, with its reason', async (_what, address, reason) => {
     const download = vi.fn(downloadFile)
     const r = rig({ confirm: [true], deps: { checkUpdate: release(address()), download } })
