@@ -275,7 +275,7 @@ export function createUpdateService(deps: UpdateServiceDeps = {}) {
     const { sha256, md5 } = publishedChecksums(payload)
     if (!sha256 && !md5) throw new Error(UPDATE_MESSAGES.verifyFailed)
     notifyUpdateStatus(listener, { stage: 'verifying', message: UPDATE_MESSAGES.verifying, payload })
-    const streamed = digests.fedBytes === downloaded.bytes
+    const streamed = digests.fedBytes > 0 && digests.fedBytes === downloaded.bytes
     const hexOf = async (algorithm: DigestAlgorithm) => (streamed ? digests.hex(algorithm) : fileDigestHex(downloaded.file, algorithm))
     if (sha256 && (await hexOf('SHA-256')) !== sha256) throw new Error(UPDATE_MESSAGES.sha256Mismatch)
     if (md5 && (await hexOf('MD5')) !== md5) throw new Error(UPDATE_MESSAGES.md5Mismatch)
