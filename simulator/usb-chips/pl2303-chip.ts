@@ -2,10 +2,9 @@
  * What the emulated Prolific PL2303 chips share, as Prolific's parts behave:
  * - one vendor-class interface 0 with interrupt IN 1, bulk OUT 2 and bulk
  *   IN 3 (64-byte packets); no serial number;
- * - the CDC class requests to interface 0: SET_LINE_CODING (0x20, exactly 7
- *   bytes: the rate field, char format 0..2, parity 0..4, data bits 5..8),
- *   GET_LINE_CODING (0x21), SET_CONTROL_LINE_STATE (0x22, DTR bit 0, RTS
- *   bit 1); other class requests are refused;
+ * - the CDC class's line requests to interface 0 (`cdc-line.ts`), with data
+ *   bits 5..8 and the rate fields the chip's encoding takes; other class
+ *   requests are refused;
  * - a register file behind the family's own vendor requests (each chip);
  * - the UART state on the interrupt endpoint: a 10-byte notification (0xA1,
  *   0x20, wValue, wIndex, wLength 2, then the state in byte 8) on the first
@@ -14,18 +13,16 @@
  * After power-on the line is 9600 8N1 and the UART passes data.
  */
 import type { UsbControlSetup } from '../../src/platform/usb-serial/raw-usb'
-import { ChipClosedError, OK, PARITY_CODES, STALL, SerialChipModel, u32, type ChipLine, type ControlAnswer } from './chip-model'
+import { ChipClosedError, STALL, SerialChipModel, type ChipDescriptor, type ChipLine, type ControlAnswer } from './chip-model'
+import { CdcLineState } from './cdc-line'
 
-const SET_LINE_CODING = 0x20
-const GET_LINE_CODING = 0x21
-const SET_CONTROL_LINE_STATE = 0x22
 const INTERFACE = 0
 const UART_DSR = 0x02
 const UART_CTS = 0x80
 const NOTIFICATION_HEADER = [0xa1, 0x20, 0x00, 0x00, 0x00, 0x00, 0x02, 0x00] as const
 
 /** The interface every PL2303 shows. */
-export const PL2303_INTERFACES = [
+const PL2303_INTERFACES = [
   {
     interfaceNumber: 0,
     alternate: {
@@ -41,26 +38,34 @@ export const PL2303_INTERFACES = [
   },
 ]
 
-interface LineCoding {
-  rate: number
-  charFormat: number
-  parity: number
-  dataBits: number
+/** A PL2303's device descriptor: Prolific's vendor id, no serial number, the one interface. */
+export function pl2303Descriptor(
+  part: Pick<ChipDescriptor, 'productId' | 'productName' | 'usbVersion' | 'deviceVersion' | 'maxPacketSize0'>,
+): ChipDescriptor {
+  return {
+    vendorId: 0x067b,
+    manufacturerName: 'Prolific Technology Inc.',
+    serialNumber: '',
+    deviceClass: 0x00,
+    configurations: [{ configurationValue: 1, interfaces: PL2303_INTERFACES }],
+    ...part,
+  }
 }
-
-const POWER_ON_CODING: LineCoding = { rate: 9600, charFormat: 0, parity: 0, dataBits: 8 }
 
 export abstract class Pl2303ChipModel extends SerialChipModel {
   private registers = new Map<number, number>()
-  private coding: LineCoding = { ...POWER_ON_CODING }
-  /** DTR bit 0, RTS bit 1, as last set. */
-  controlLines = 0
+  private readonly lineState = new CdcLineState((coding) => coding.dataBits >= 5 && coding.dataBits <= 8 && this.rateOf(coding.rate) !== null)
   private reportedState: number | null = null
 
   /** Answers the family's vendor requests to the device; STALL for what the chip refuses. */
   protected abstract answerVendor(direction: 'in' | 'out', setup: UsbControlSetup, data: Uint8Array | undefined, length: number): ControlAnswer
   /** The rate the chip runs at for a line coding rate field; null for one it refuses. */
   protected abstract rateOf(value: number): number | null
+
+  /** DTR bit 0, RTS bit 1, as last set. */
+  get controlLines(): number {
+    return this.lineState.controlLines
+  }
 
   register(address: number): number {
     return this.registers.get(address) ?? 0
@@ -77,8 +82,7 @@ export abstract class Pl2303ChipModel extends SerialChipModel {
 
   protected reset(): void {
     this.registers.clear()
-    this.coding = { ...POWER_ON_CODING }
-    this.controlLines = 0
+    this.lineState.reset()
     this.reportedState = null
   }
 
@@ -87,12 +91,7 @@ export abstract class Pl2303ChipModel extends SerialChipModel {
   }
 
   currentLine(): ChipLine {
-    return {
-      baudRate: this.rateOf(this.coding.rate) ?? 0,
-      dataBits: this.coding.dataBits,
-      stopBits: [1, 1.5, 2][this.coding.charFormat],
-      parity: PARITY_CODES[this.coding.parity],
-    }
+    return this.lineState.line(this.rateOf(this.lineState.coding.rate) ?? 0)
   }
 
   /** DCD, DSR, CTS, RI and the line error bits, as byte 8 of a notification reports them. */
@@ -103,25 +102,7 @@ export abstract class Pl2303ChipModel extends SerialChipModel {
   protected answerControl(direction: 'in' | 'out', setup: UsbControlSetup, data: Uint8Array | undefined, length: number): ControlAnswer {
     if (setup.requestType === 'vendor' && setup.recipient === 'device') return this.answerVendor(direction, setup, data, length)
     if (setup.requestType !== 'class' || setup.recipient !== 'interface' || (setup.index & 0xff) !== INTERFACE) return STALL
-    if (direction === 'out' && setup.request === SET_LINE_CODING) {
-      if (!data || data.length !== 7) return STALL
-      const coding = { rate: u32(data, 0), charFormat: data[4], parity: data[5], dataBits: data[6] }
-      if (coding.charFormat > 2 || coding.parity > 4 || coding.dataBits < 5 || coding.dataBits > 8 || this.rateOf(coding.rate) === null) return STALL
-      this.coding = coding
-      return OK
-    }
-    if (direction === 'in' && setup.request === GET_LINE_CODING) {
-      if (length < 7) return STALL
-      const out = new Uint8Array(7)
-      new DataView(out.buffer).setUint32(0, this.coding.rate, true)
-      out.set([this.coding.charFormat, this.coding.parity, this.coding.dataBits], 4)
-      return { status: 'ok', data: out }
-    }
-    if (direction === 'out' && setup.request === SET_CONTROL_LINE_STATE && !data?.length) {
-      this.controlLines = setup.value & 0x03
-      return OK
-    }
-    return STALL
+    return this.lineState.answer(direction, setup, data, length) ?? STALL
   }
 
   /** The next notification: at once when the state differs from the one last sent, else at the next change. */

@@ -20,7 +20,7 @@
  */
 import type { UsbControlSetup } from '../../src/platform/usb-serial/raw-usb'
 import { OK, STALL, type ChipDescriptor, type ControlAnswer } from './chip-model'
-import { PL2303_INTERFACES, Pl2303ChipModel } from './pl2303-chip'
+import { Pl2303ChipModel, pl2303Descriptor } from './pl2303-chip'
 
 const WRITE_REQUEST = 0x80
 const READ_REQUEST = 0x81
@@ -46,18 +46,8 @@ export class Pl2303GtChip extends Pl2303ChipModel {
     super(analyser)
     this.model = options.model ?? 'GT'
     this.label = `PL2303${this.model}`
-    this.descriptor = {
-      vendorId: 0x067b,
-      productId: MODELS[this.model].productId,
-      productName: 'USB-Serial Controller',
-      manufacturerName: 'Prolific Technology Inc.',
-      serialNumber: '',
-      deviceClass: 0x00,
-      usbVersion: 0x0200,
-      deviceVersion: MODELS[this.model].deviceVersion,
-      maxPacketSize0: 64,
-      configurations: [{ configurationValue: 1, interfaces: PL2303_INTERFACES }],
-    }
+    const { productId, deviceVersion } = MODELS[this.model]
+    this.descriptor = pl2303Descriptor({ productId, productName: 'USB-Serial Controller', usbVersion: 0x0200, deviceVersion, maxPacketSize0: 64 })
   }
 
   protected rateOf(value: number): number | null {

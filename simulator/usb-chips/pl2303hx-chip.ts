@@ -24,7 +24,7 @@
  */
 import type { UsbControlSetup } from '../../src/platform/usb-serial/raw-usb'
 import { OK, STALL, type ChipDescriptor, type ControlAnswer } from './chip-model'
-import { PL2303_INTERFACES, Pl2303ChipModel, nearestRate } from './pl2303-chip'
+import { Pl2303ChipModel, nearestRate, pl2303Descriptor } from './pl2303-chip'
 
 const VENDOR_REQUEST = 0x01
 const REGISTER_FLUSH_UPSTREAM = 0x08
@@ -63,20 +63,9 @@ export class Pl2303HxChip extends Pl2303ChipModel {
   constructor(analyser: ConstructorParameters<typeof Pl2303ChipModel>[0], options: { variant?: Pl2303HxVariant } = {}) {
     super(analyser)
     this.variant = options.variant ?? 'HX'
-    const constants = VARIANTS[this.variant]
+    const { productId, productName, usbVersion, deviceVersion, maxPacketSize0 } = VARIANTS[this.variant]
     this.label = `PL2303${this.variant}`
-    this.descriptor = {
-      vendorId: 0x067b,
-      productId: constants.productId,
-      productName: constants.productName,
-      manufacturerName: 'Prolific Technology Inc.',
-      serialNumber: '',
-      deviceClass: 0x00,
-      usbVersion: constants.usbVersion,
-      deviceVersion: constants.deviceVersion,
-      maxPacketSize0: constants.maxPacketSize0,
-      configurations: [{ configurationValue: 1, interfaces: PL2303_INTERFACES }],
-    }
+    this.descriptor = pl2303Descriptor({ productId, productName, usbVersion, deviceVersion, maxPacketSize0 })
   }
 
   /** The rate a line coding rate field gives on `variant`; null for a field the chip refuses. */

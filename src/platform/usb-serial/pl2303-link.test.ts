@@ -38,7 +38,9 @@ function familyWith(Driver: DriverClass) {
   return { family, drivers }
 }
 
-async function attempt<Chip extends SerialChipModel>(chipOf: (a: NwtAnalyser) => Chip, Driver: DriverClass = Pl2303Driver) {
+type Pl2303Chip = Pl2303HxChip | Pl2303GtChip
+
+async function attempt(chipOf: (a: NwtAnalyser) => Pl2303Chip, Driver: DriverClass = Pl2303Driver) {
   const { family, drivers } = familyWith(Driver)
   const rig = linkRig(chipOf, { granted: true, families: [family] })
   let error = ''

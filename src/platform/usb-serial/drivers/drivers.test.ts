@@ -57,6 +57,14 @@ describe('FTDI status bytes', () => {
 
 describe('chip families', () => {
   const bulk = (n: number, direction: 'in' | 'out') => ({ endpointNumber: n, direction, type: 'bulk' as const, packetSize: 64 })
+  const cdcAcmDevice = (vendorId: number, productId: number) => ({
+    vendorId,
+    productId,
+    interfaces: [
+      { interfaceNumber: 0, interfaceClass: 2, interfaceSubclass: 2, interfaceProtocol: 1, endpoints: [] },
+      { interfaceNumber: 1, interfaceClass: 10, interfaceSubclass: 0, interfaceProtocol: 0, endpoints: [bulk(1, 'in'), bulk(2, 'out')] },
+    ],
+  })
   it.each([
     ['CH340', { vendorId: 0x1a86, productId: 0x7523, interfaces: [] }, 'ch34x'],
     ['CH340K', { vendorId: 0x1a86, productId: 0x7522, interfaces: [] }, 'ch34x'],
@@ -73,30 +81,8 @@ describe('chip families', () => {
     ['PL2303GT', { vendorId: 0x067b, productId: 0x23c3, interfaces: [] }, 'pl2303'],
     ['PL2303GS', { vendorId: 0x067b, productId: 0x23f3, interfaces: [] }, 'pl2303'],
     ['ATEN UC-232A (a PL2303)', { vendorId: 0x0557, productId: 0x2008, interfaces: [] }, 'pl2303'],
-    [
-      'CH9102F, a CDC-ACM device',
-      {
-        vendorId: 0x1a86,
-        productId: 0x55d4,
-        interfaces: [
-          { interfaceNumber: 0, interfaceClass: 2, interfaceSubclass: 2, interfaceProtocol: 1, endpoints: [] },
-          { interfaceNumber: 1, interfaceClass: 10, interfaceSubclass: 0, interfaceProtocol: 0, endpoints: [bulk(2, 'in'), bulk(2, 'out')] },
-        ],
-      },
-      'cdc-acm',
-    ],
-    [
-      'any CDC-ACM device',
-      {
-        vendorId: 0x2e8a,
-        productId: 0x000a,
-        interfaces: [
-          { interfaceNumber: 0, interfaceClass: 2, interfaceSubclass: 2, interfaceProtocol: 1, endpoints: [] },
-          { interfaceNumber: 1, interfaceClass: 10, interfaceSubclass: 0, interfaceProtocol: 0, endpoints: [bulk(1, 'in'), bulk(2, 'out')] },
-        ],
-      },
-      'cdc-acm',
-    ],
+    ['CH9102F, a CDC-ACM device', cdcAcmDevice(0x1a86, 0x55d4), 'cdc-acm'],
+    ['any CDC-ACM device', cdcAcmDevice(0x2e8a, 0x000a), 'cdc-acm'],
     ['a USB stick', { vendorId: 0x0781, productId: 0x5567, interfaces: [{ interfaceNumber: 0, interfaceClass: 8, interfaceSubclass: 6, interfaceProtocol: 80, endpoints: [bulk(1, 'in'), bulk(2, 'out')] }] }, null],
   ] as const)('%s', (_name, device, family) => {
     expect(findChipFamily(device as never)?.id ?? null).toBe(family)
