@@ -1,6 +1,7 @@
 /** Command-line options of `tsx server/main.ts`. */
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './app'
+import { normalizePublicUrl } from './public-url'
 
 export interface CliOptions {
   host: string
@@ -14,6 +15,8 @@ export interface CliOptions {
   allowedOrigins: string[]
   /** Token lifetime in days, `--token-days` (default 3). */
   tokenDays?: number
+  /** The address clients reach the server at (download addresses are built on it); default where it listens. */
+  publicUrl?: string
 }
 
 export function parseArgs(argv: string[]): CliOptions {
@@ -43,7 +46,7 @@ export function parseArgs(argv: string[]): CliOptions {
       const days = Number(value())
       if (!(days > 0) || days > 365) throw new Error('--token-days must be a number of days above 0, at most 365')
       opts.tokenDays = days
-    }
+    } else if (arg === '--public-url') opts.publicUrl = normalizePublicUrl(value())
     else throw new Error(`unknown option ${arg}`)
   }
   return opts

@@ -50,7 +50,7 @@ describe('parseArgs', () => {
 
   it('reads every option', () => {
     expect(
-      parseArgs(['--host', '0.0.0.0', '--port', '9000', '--demo', '--db', 'x.db', '--no-update', '--log', '--outbox', 'out', '--allow-origin', 'https://kelvora.clinic.lan/', '--allow-origin', 'http://10.0.0.8:8080', '--token-days', '7']),
+      parseArgs(['--host', '0.0.0.0', '--port', '9000', '--demo', '--db', 'x.db', '--no-update', '--log', '--outbox', 'out', '--allow-origin', 'https://kelvora.clinic.lan/', '--allow-origin', 'http://10.0.0.8:8080', '--token-days', '7', '--public-url', 'https://clinic.example.com']),
     ).toMatchObject({
       allowedOrigins: ['https://kelvora.clinic.lan', 'http://10.0.0.8:8080'],
       tokenDays: 7,
@@ -61,10 +61,11 @@ describe('parseArgs', () => {
       outboxDir: resolve('out'),
       update: false,
       log: true,
+      publicUrl: 'https://clinic.example.com/',
     })
   })
 
-  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--allow-origin', 'kelvora.clinic.lan'], ['--allow-origin', 'https://a.lan/app'], ['--token-days', '0']])('refuses %s', (...argv) => {
+  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--allow-origin', 'kelvora.clinic.lan'], ['--allow-origin', 'https://a.lan/app'], ['--token-days', '0'], ['--public-url', 'clinic.lan'], ['--public-url']])('refuses %s', (...argv) => {
     expect(() => parseArgs(argv)).toThrow()
   })
 })
@@ -91,6 +92,7 @@ describe('tsx server/main.ts', () => {
     })
     expect(ready).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/$/)
     expect(output).toContain(`演示账号: ${DEMO_ACCOUNT}  密码: ${DEMO_PASSWORD}`)
+    expect(output).toContain(`公开地址: ${ready}`)
     const login = await fetch(`${ready}api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: DEMO_ACCOUNT, password: DEMO_PASSWORD }) })
     const token = ((await login.json()) as { data: { token: string } }).data.token
     const detail = await fetch(`${ready}api/clinic-detail`, { headers: { authorization: `Token ${token}` } })
