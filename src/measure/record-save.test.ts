@@ -434,7 +434,8 @@ describe('saveRecord against odd answers', () => {
     expect(readSyncQueue()).toEqual([])
     const rows = await getLocalForceRecords({ patientPid: pid, limit: 1000 })
     expect(rows.filter((r) => r.sync_status === 'synced')).toHaveLength(600)
-  })
+    // 1200 writes and 600 uploads take about 15 s alone; the whole suite on a shared machine takes longer.
+  }, 60000)
 })
 
 describe('getPatientScopedLocalRecords', () => {

@@ -240,22 +240,13 @@ async function adoptUnmarked(db: SqliteDatabase, scope: string): Promise<void> {
 const ofClinic = (scope: string) => (row: Partial<LocalForceRow>) => text(row.clinic_scope) === scope
 
 /**
- * The uuids among `uuids` whose row belongs to another clinic than `scope`:
- * such a row is never replaced (it may be that clinic's pending record).
+ * Writes a row unless a row of the same uuid or id belongs to another clinic
+ * (it may be that clinic's pending record, which nothing may replace): one
+ * statement, so the check costs no second round trip to the database.
  */
-async function uuidsOfOtherClinics(db: SqliteDatabase, uuids: readonly string[], scope: string): Promise<Set<string>> {
-  const keys = [...new Set(uuids.filter((u) => u.trim()))]
-  const found = new Set<string>()
-  for (let i = 0; i < keys.length; i += 400) {
-    const chunk = keys.slice(i, i + 400)
-    const rows = await db.all<{ uuid: unknown }>(
-      `SELECT uuid FROM ${FORCE_RECORDS_TABLE} WHERE ${SCOPE} <> ? AND (uuid IN (${chunk.map(() => '?').join(', ')}) OR id IN (${chunk.map(() => '?').join(', ')}))`,
-      [scope, ...chunk, ...chunk],
-    )
-    for (const row of rows) found.add(text(row.uuid))
-  }
-  return found
-}
+const INSERT_OR_REPLACE_OWN = `${INSERT_OR_REPLACE.replace(/ VALUES \((.*)\)$/, ' SELECT $1')} WHERE NOT EXISTS (SELECT 1 FROM ${FORCE_RECORDS_TABLE} WHERE (uuid = ? OR id = ?) AND ${SCOPE} <> ?)`
+
+const ownRowParams = (row: LocalForceRow) => [...rowParams(row), row.uuid, row.id, text(row.clinic_scope)]
 
 /** Pending rows that wait for another clinic's login (they are kept and go up with it). */
 export async function countPendingOfOtherClinics(): Promise<number> {
@@ -426,17 +417,22 @@ export async function upsertLocalForceRecord(record: unknown, options: UpsertOpt
 export async function upsertLocalForceRecords(records: readonly unknown[], options: UpsertOptions = {}): Promise<Array<LocalForceRow | null>> {
   const db = await readyDb()
   const scoped: UpsertOptions = { ...options, clinic_scope: options.clinic_scope ?? currentClinicScope() }
-  const built = records.map((record) => (isValidForceRecord(record) ? buildRow(record, scoped) : null))
-  // Another clinic's row of the same record stays as it is (null for this one).
-  const foreign = await uuidsOfOtherClinics(db, built.flatMap((row) => (row ? [row.uuid, row.id] : [])), text(scoped.clinic_scope))
-  if (foreign.size > 0) log('rows of another clinic left as they are', { count: foreign.size })
-  const rows = built.map((row) => (row && (foreign.has(row.uuid) || foreign.has(row.id)) ? null : row))
-  const written = rows.filter((row): row is LocalForceRow => row !== null)
-  if (written.length === 0) return rows
+  const rows = records.map((record) => (isValidForceRecord(record) ? buildRow(record, scoped) : null))
+  if (!rows.some((row) => row !== null)) return rows
   await db.transaction(async (tx) => {
-    for (const row of written) await tx.run(INSERT_OR_REPLACE, rowParams(row))
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]
+      if (!row) continue
+      // Another clinic's row of the same record stays as it is (null for this one).
+      const { changes } = await tx.run(INSERT_OR_REPLACE_OWN, ownRowParams(row))
+      if (changes === 0) {
+        log('row of another clinic left as it is', { uuid: row.uuid })
+        rows[i] = null
+      }
+    }
   })
-  mirrorWrittenRows(written)
+  const written = rows.filter((row): row is LocalForceRow => row !== null)
+  if (written.length > 0) mirrorWrittenRows(written)
   return rows
 }
 
