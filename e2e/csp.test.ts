@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { startTestServer, type TestServer } from '../server/testing'
@@ -55,6 +55,12 @@ beforeAll(async () => {
   })
 })
 
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail' || !page) return
+  await screenshot(page, `csp-failure-${ctx.task.name.slice(0, 40)}`).catch(() => undefined)
+  console.log(browser.consoleLines.slice(-40).join('\n'))
+})
+
 afterAll(async () => {
   await browser?.close()
   await secure?.stop()
@@ -73,7 +79,14 @@ describe('the production build under its Content-Security-Policy', () => {
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'")
     expect(policy).toContain("style-src 'self';")
     await until(() => page.evaluate(async () => ((await navigator.serviceWorker.ready).active?.scriptURL ?? '').endsWith('/sw.js')))
-    await testId('device-status').filter({ hasText: '已连接' }).waitFor({ timeout: 30000 })
+    // Chrome gives a USB device only after a tap asked for it: "刷新串口列表", then "建立连接".
+    await testId('refresh-ports').click()
+    await page.locator('.van-toast__text', { hasText: '串口列表已刷新' }).first().waitFor({ timeout: 15000 })
+    const connected = testId('device-status').filter({ hasText: '已连接' })
+    await connected.waitFor({ timeout: 3000 }).catch(async () => {
+      await testId('handshake').click()
+      await connected.waitFor({ timeout: 30000 })
+    })
     await testId('username').locator('input').fill(DEMO_ACCOUNT)
     await testId('password').locator('input').fill(DEMO_PASSWORD)
     await testId('login').click()
