@@ -1,6 +1,7 @@
 /** Command-line options of `tsx server/main.ts`. */
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './app'
+import type { AnswerStyle } from './answer-style'
 
 export interface CliOptions {
   host: string
@@ -10,10 +11,12 @@ export interface CliOptions {
   outboxDir?: string
   update: boolean
   log: boolean
+  /** `--ok-code zero|http`, `--stock-paging`, `--english` (see answer-style.ts). */
+  answerStyle: AnswerStyle
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const opts: CliOptions = { host: '127.0.0.2', port: 8765, demo: false, dbPath: DEFAULT_DB_PATH, update: true, log: false }
+  const opts: CliOptions = { host: '127.0.0.2', port: 8765, demo: false, dbPath: DEFAULT_DB_PATH, update: true, log: false, answerStyle: {} }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     const value = () => {
@@ -31,6 +34,12 @@ export function parseArgs(argv: string[]): CliOptions {
     else if (arg === '--outbox') opts.outboxDir = resolve(value())
     else if (arg === '--no-update') opts.update = false
     else if (arg === '--log') opts.log = true
+    else if (arg === '--ok-code') {
+      const code = value()
+      if (code !== 'zero' && code !== 'http') throw new Error('--ok-code must be zero or http')
+      opts.answerStyle.okCode = code
+    } else if (arg === '--stock-paging') opts.answerStyle.stockPaging = true
+    else if (arg === '--english') opts.answerStyle.english = true
     else throw new Error(`unknown option ${arg}`)
   }
   return opts

@@ -149,8 +149,11 @@ describe('apiRequest against the dev clinic server', () => {
     await expect(getDentists()).rejects.toThrow(message)
   })
 
-  it('rejects a 400 validation answer with "{field}：{first error}"', async () => {
-    await expect(createPatient({ pid: '', name: '' })).rejects.toThrow(/^pid：.+/)
+  it('rejects a 400 validation answer with "{label}：{first error}", a refusal carrying its field messages', async () => {
+    const err = await failure(createPatient({ pid: '', name: '' }))
+    expect(err.message).toMatch(/^患者编号：.+/)
+    expect(err.kind).toBe('refused')
+    expect(err.fieldErrors).toMatchObject({ pid: [expect.any(String)] })
   })
 
   it('reads a paginated list of force records', async () => {
@@ -193,7 +196,7 @@ describe('apiRequest against the dev clinic server', () => {
   it.each([
     ['an unknown patient (a REST 404)', () => getPatient('P-404404'), 404, '未找到该患者。'],
     ['a known path with another method (405)', () => createApiClient().apiRequest({ url: '/patients/P-000001/', method: 'POST', data: {} }), 405, '方法 “POST” 不被允许。'],
-    ['an empty gender, an invalid choice', () => createApiClient().apiRequest({ url: '/patients/', method: 'POST', data: { pid: 'P-GENDER-1', name: '王五', gender: '' } }), 400, 'gender：“” 不是合法选项。'],
+    ['an empty gender, an invalid choice', () => createApiClient().apiRequest({ url: '/patients/', method: 'POST', data: { pid: 'P-GENDER-1', name: '王五', gender: '' } }), 400, '性别：“” 不是合法选项。'],
   ])('carries the status beside the message for %s', async (_case, call, status, message) => {
     const err = await failure(call())
     expect([err.status, err.message]).toEqual([status, message])

@@ -182,6 +182,8 @@ describe('editor rules', () => {
     [{ name: 'a', phone: '1', email: 'x@y' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'x y@z.cn' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'a@@b.cn' }, '请输入正确的邮箱格式'],
+    [{ name: 'a', phone: '1', email: 'a@b.c' }, '请输入正确的邮箱格式'],
+    [{ name: 'a', phone: '1', email: 'a,b@example.com' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'x@y.cn' }, ''],
     [{ name: 'a', phone: '1', email: '' }, ''],
   ])('%j → %j', (fields, problem) => {
@@ -263,7 +265,7 @@ describe('saving a doctor', () => {
     b.openEditor('new')
     Object.assign(b.state.form, { name: '坏号码', phone: 'abc' })
     await b.saveDoctor()
-    expect(rec.toasts()).toEqual(['phone：请输入有效的手机号。'])
+    expect(rec.toasts()).toEqual(['手机号：请输入有效的手机号。'])
     expect(b.state.showEditor).toBe(true)
     expect(getDoctorList()).toEqual(before)
   })

@@ -237,7 +237,7 @@ describe('saving the patient', () => {
     p.openPatientModal()
     p.state.patientDraft.age = '12.5'
     await p.confirmPatientModal()
-    expect(screen.toasts().at(-1)).toBe('age：年龄需为 0-150 之间的整数。')
+    expect(screen.toasts().at(-1)).toBe('年龄：年龄需为 0-150 之间的整数。')
     expect(p.state.patientModalVisible).toBe(true)
     expect(p.state.savingPatient).toBe(false)
   })
