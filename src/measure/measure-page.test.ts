@@ -361,6 +361,16 @@ describe('measure page: loading', () => {
     expect(stored.find((s) => s.sid === 'P-NEW')).toMatchObject({ pendingUpload: true })
   })
 
+  it('a machine without sensors of its own falls back to the first page of all machines, merged', async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所', device_id: 'KV-EMPTY' })
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'KEEP', a: 1, std: 1 }])
+    const queries: Array<{ machineId?: string }> = []
+    const { page } = rig({ getSensors: async (q) => (queries.push(q), q.machineId ? { next: null, results: [] } : { next: 'https://clinic.kelvora.example/api/orthodontic/sensors/?page=2', results: [{ sid: 'ANY-1' }] }) })
+    await page.loadSensors()
+    expect(queries.map((q) => q.machineId)).toEqual(['KV-EMPTY', ''])
+    expect(kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, []).map((s) => s.sid).sort()).toEqual(['ANY-1', 'KEEP'])
+  })
+
   it('a read cut short by a loop in the server’s links is merged, not taken as the whole catalogue', async () => {
     kvSet(CLINIC_INFO_KEY, { name: '诊所', device_id: 'KV-TAB-1' })
     kvSet(SENSOR_CACHE_KEY, [{ sid: 'KEEP', a: 1, std: 1 }])

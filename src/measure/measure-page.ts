@@ -270,15 +270,19 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
 
   /**
    * This tablet's sensors: every page for its machine id, as the sensor
-   * workbench reads them; without a machine id the first page of all
-   * machines. An answer that is not known complete is merged into the cache.
+   * workbench reads them; without a machine id, or when the machine has
+   * none, the first page of all machines (as before). An answer that is not
+   * known complete is merged into the cache.
    */
   async function readSensorAnswer() {
     const isRow = (item: unknown): item is Record<string, unknown> =>
       typeof item === 'object' && item !== null && !Array.isArray(item) && normalizeSensorRecord(item).sid !== ''
     const machineId = machineIdOf()
-    if (machineId) return readMachineSensors(api, machineId, { isRow })
-    linkLog('warn', '测量页未配置设备标识，读取全部设备的第一页传感器')
+    if (machineId) {
+      const own = await readMachineSensors(api, machineId, { isRow })
+      if (own.rows.length > 0) return own
+      linkLog('warn', '测量页当前设备暂无传感器，读取全部设备的第一页传感器')
+    } else linkLog('warn', '测量页未配置设备标识，读取全部设备的第一页传感器')
     return readList({ list: 'sensors', label: '传感器列表', first: () => api.getSensors({ sid: '', machineId: '', page: 1, pageSize: 100 }), isRow, maxPages: 1 })
   }
 
