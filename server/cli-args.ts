@@ -2,6 +2,7 @@
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './app'
 import { normalizePublicUrl } from './public-url'
+import type { AnswerStyle } from './answer-style'
 
 export interface CliOptions {
   host: string
@@ -13,10 +14,12 @@ export interface CliOptions {
   log: boolean
   /** The address clients reach the server at (download addresses are built on it); default where it listens. */
   publicUrl?: string
+  /** `--ok-code zero|http`, `--stock-paging`, `--english` (see answer-style.ts). */
+  answerStyle: AnswerStyle
 }
 
 export function parseArgs(argv: string[]): CliOptions {
-  const opts: CliOptions = { host: '127.0.0.2', port: 8765, demo: false, dbPath: DEFAULT_DB_PATH, update: true, log: false }
+  const opts: CliOptions = { host: '127.0.0.2', port: 8765, demo: false, dbPath: DEFAULT_DB_PATH, update: true, log: false, answerStyle: {} }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     const value = () => {
@@ -35,6 +38,12 @@ export function parseArgs(argv: string[]): CliOptions {
     else if (arg === '--no-update') opts.update = false
     else if (arg === '--log') opts.log = true
     else if (arg === '--public-url') opts.publicUrl = normalizePublicUrl(value())
+    else if (arg === '--ok-code') {
+      const code = value()
+      if (code !== 'zero' && code !== 'http') throw new Error('--ok-code must be zero or http')
+      opts.answerStyle.okCode = code
+    } else if (arg === '--stock-paging') opts.answerStyle.stockPaging = true
+    else if (arg === '--english') opts.answerStyle.english = true
     else throw new Error(`unknown option ${arg}`)
   }
   return opts

@@ -53,7 +53,12 @@ describe('parseArgs', () => {
     })
   })
 
-  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--public-url', 'clinic.lan'], ['--public-url']])('refuses %s', (...argv) => {
+  it('reads the answer style switches', () => {
+    expect(parseArgs([]).answerStyle).toEqual({})
+    expect(parseArgs(['--ok-code', 'zero', '--stock-paging', '--english']).answerStyle).toEqual({ okCode: 'zero', stockPaging: true, english: true })
+  })
+
+  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--ok-code', 'one'], ['--ok-code'], ['--public-url', 'clinic.lan'], ['--public-url']])('refuses %s', (...argv) => {
     expect(() => parseArgs(argv)).toThrow()
   })
 })

@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import { SerialManager } from '@/utils/serial-manager'
-import { extractListData } from '@/utils/api'
+import { CLINIC_INFO_KEY, extractListData } from '@/utils/api'
 import { normalizeSensorRecord, SENSOR_CACHE_KEY, MEASURE_SETTINGS_KEY, type SensorRecord } from './spectrum'
 import { NORMALIZE_CACHE_KEY, SELECTED_PORT_KEY } from './measure-controller'
 import {
@@ -324,16 +324,76 @@ describe('measure page: loading', () => {
     expect(page.fields.sensorCache.map((s) => s.sid)).toEqual(['P-NEW', 'S-9', 'S-8'])
   })
 
-  it('asks the server for page 1 with 100 per page and empty ids', async () => {
+  it("asks for this tablet's machine id, 100 per page, and follows the server's pages", async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所', device_id: 'KV-TAB-1' })
     const queries: unknown[] = []
+    const followed: string[] = []
     const { page } = rig({
       getSensors: async (q) => {
         queries.push(q)
-        return []
+        return { next: 'https://clinic.kelvora.example/api/orthodontic/sensors/?machine_id=KV-TAB-1&page=2', results: [{ sid: 'M-1' }] }
+      },
+      getNextPage: async (next) => {
+        followed.push(next)
+        return { next: null, results: [{ sid: 'M-2' }] }
       },
     })
     await page.loadSensors()
+    expect(queries).toEqual([{ sid: '', machineId: 'KV-TAB-1', page: 1, pageSize: 100 }])
+    expect(followed).toHaveLength(1)
+    expect(page.fields.sensorCache.map((s) => s.sid)).toEqual(['M-1', 'M-2'])
+  })
+
+  it('without a bound device asks the first page of all machines, and merges it: 250 cached sensors stay 250', async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所' })
+    const cached = Array.from({ length: 250 }, (_, i) => ({ sid: `T-${i + 1}`, a: 1, std: 1 }))
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'P-NEW', a: 2, std: 1, pendingUpload: true }, ...cached])
+    const queries: unknown[] = []
+    const others = Array.from({ length: 100 }, (_, i) => ({ sid: `O-${i + 1}`, a: 3, std: 1 }))
+    const { page } = rig({
+      getSensors: async (q) => (queries.push(q), { count: 400, next: 'https://clinic.kelvora.example/api/orthodontic/sensors/?page=2', results: [{ ...cached[0], a: 9 }, ...others.slice(1)] }),
+    })
+    await page.loadSensors()
     expect(queries).toEqual([{ sid: '', machineId: '', page: 1, pageSize: 100 }])
+    const stored = kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, [])
+    expect(stored).toHaveLength(1 + 250 + 99)
+    expect(stored.find((s) => s.sid === 'T-1')?.a).toBe(9)
+    expect(stored.find((s) => s.sid === 'P-NEW')).toMatchObject({ pendingUpload: true })
+  })
+
+  it('a machine without sensors of its own falls back to the first page of all machines, merged', async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所', device_id: 'KV-EMPTY' })
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'KEEP', a: 1, std: 1 }])
+    const queries: Array<{ machineId?: string }> = []
+    const { page } = rig({ getSensors: async (q) => (queries.push(q), q.machineId ? { next: null, results: [] } : { next: 'https://clinic.kelvora.example/api/orthodontic/sensors/?page=2', results: [{ sid: 'ANY-1' }] }) })
+    await page.loadSensors()
+    expect(queries.map((q) => q.machineId)).toEqual(['KV-EMPTY', ''])
+    expect(kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, []).map((s) => s.sid).sort()).toEqual(['ANY-1', 'KEEP'])
+  })
+
+  it('a read cut short by a loop in the server’s links is merged, not taken as the whole catalogue', async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所', device_id: 'KV-TAB-1' })
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'KEEP', a: 1, std: 1 }])
+    const self = 'https://clinic.kelvora.example/api/orthodontic/sensors/?machine_id=KV-TAB-1&page=2'
+    const { page } = rig({
+      getSensors: async () => ({ next: self, results: [{ sid: 'M-1' }] }),
+      getNextPage: async () => ({ next: self, results: [{ sid: 'M-2' }] }),
+    })
+    await page.loadSensors()
+    expect(kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, []).map((s) => s.sid).sort()).toEqual(['KEEP', 'M-1', 'M-2'])
+  })
+
+  it.each([
+    ['{detail}', { detail: 'ok' }],
+    ['{results: {}}', { results: {} }],
+    ['null', null],
+  ])('an answer that is no list (%s) is a failed load that keeps the cache', async (_case, answer) => {
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'C-1' }])
+    const { page } = rig({ getSensors: async () => answer })
+    page.restoreLocalSensorCache()
+    await page.loadSensors()
+    expect(kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, []).map((s) => s.sid)).toEqual(['C-1'])
+    expect(screen.toasts().at(-1)).toBe('服务器返回的列表数据格式不正确，已使用本地传感器缓存')
   })
 
   it('a failed fetch keeps the cache, empties the server list and toasts', async () => {

@@ -38,6 +38,11 @@ function clinicRecordName(row: Row): string {
   return isRow(row.clinic) ? firstText(row.clinic, ['name', 'clinic_name']) : ''
 }
 
+/** A dentist row of a list answer: an object with a phone or a server id (the keys a doctor is told apart by). */
+export function isDentistRow(item: unknown): item is Row {
+  return isRow(item) && (fieldText(item.phone).trim() !== '' || fieldText(item.id).trim() !== '')
+}
+
 /** A `DoctorRecord` from one dentist row of the server; `clinicName` is the hospital when the row names none. */
 export function normalizeDoctorRecord(row: unknown, clinicName = ''): DoctorRecord {
   const source = isRow(row) ? row : {}

@@ -124,3 +124,37 @@ describe('selection after a load', () => {
     expect(home.state.activeIndexLetter).toBe('A')
   })
 })
+
+describe('two patients that share a pid', () => {
+  const twins = [
+    { pid: 'P-7', name: '甲', updated_at: '2026-01-02T00:00:00Z' },
+    { pid: 'P-7', name: '乙', updated_at: '2026-01-02T00:00:00Z' },
+  ]
+
+  it('are both listed and marked; the tapped one stays selected across a refresh', async () => {
+    const r = rig()
+    vi.mocked(r.api.getPatients).mockImplementation(async () => ({ results: [...twins, ...rows] }))
+    await r.home.start()
+    const listed = r.home.patientList.value.filter((p) => p.pid === 'P-7')
+    expect(listed.map((p) => [p.name, p.duplicate])).toEqual([
+      ['甲', true],
+      ['乙', true],
+    ])
+    r.home.selectPatient(listed[1])
+    expect(r.stored()).toMatchObject({ pid: 'P-7', name: '乙' })
+    await r.home.refresh()
+    expect(r.stored()).toMatchObject({ pid: 'P-7', name: '乙' })
+    expect(r.home.state.selectedRowKey).toBe(listed[1].rowKey)
+  })
+
+  it('rows that are no patients are dropped; an answer that is no list keeps what was shown', async () => {
+    const r = rig()
+    vi.mocked(r.api.getPatients).mockImplementation(async () => ({ results: [null, 5, 'x', {}, ...rows] }))
+    await r.home.start()
+    expect(r.home.patientList.value.map((p) => p.pid)).toEqual(['P-000001'])
+    vi.mocked(r.api.getPatients).mockImplementation(async () => ({ results: 'abc' }))
+    await r.home.loadPatientsForConsole()
+    expect(r.home.patientList.value.map((p) => p.pid)).toEqual(['P-000001'])
+    expect(r.home.state.patientDataSourceLabel).toBe('后端失败-患者缓存回退')
+  })
+})

@@ -182,6 +182,8 @@ describe('editor rules', () => {
     [{ name: 'a', phone: '1', email: 'x@y' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'x y@z.cn' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'a@@b.cn' }, '请输入正确的邮箱格式'],
+    [{ name: 'a', phone: '1', email: 'a@b.c' }, '请输入正确的邮箱格式'],
+    [{ name: 'a', phone: '1', email: 'a,b@example.com' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'x@y.cn' }, ''],
     [{ name: 'a', phone: '1', email: '' }, ''],
   ])('%j → %j', (fields, problem) => {
@@ -263,7 +265,7 @@ describe('saving a doctor', () => {
     b.openEditor('new')
     Object.assign(b.state.form, { name: '坏号码', phone: 'abc' })
     await b.saveDoctor()
-    expect(rec.toasts()).toEqual(['phone：请输入有效的手机号。'])
+    expect(rec.toasts()).toEqual(['手机号：请输入有效的手机号。'])
     expect(b.state.showEditor).toBe(true)
     expect(getDoctorList()).toEqual(before)
   })
@@ -395,5 +397,40 @@ describe('making a doctor current', () => {
     expect(b.filteredDoctors.value).toHaveLength(1)
     b.handleKeywordClear()
     expect(b.state.keyword).toBe('')
+  })
+})
+
+describe('against a server that speaks English', () => {
+  let english: TestServer
+  beforeAll(async () => {
+    english = await startTestServer({ answerStyle: { english: true, okCode: 'zero' } })
+  })
+  afterAll(() => english?.close())
+
+  it.each([
+    ['a stock message, in its Chinese wording', { name: '名'.repeat(120), phone: '13700000088' }, '医生姓名：请确保这个字段不能超过 100 个字符。'],
+    ['a message of its own: the lead text only', { name: '坏号码', phone: 'abc' }, '手机号：填写内容未被服务器接受'],
+  ])('names the refused field in Chinese: %s', async (_case, form, toast) => {
+    saveAppSettings({ baseUrl: english.baseUrl })
+    kvSet(api.AUTH_TOKEN_KEY, english.token)
+    const b = bench()
+    await b.loadDoctors()
+    b.openEditor('new')
+    Object.assign(b.state.form, form)
+    await b.saveDoctor()
+    expect(rec.toasts()).toEqual([toast])
+    expect(b.state.showEditor).toBe(true)
+  })
+
+  it('saves against code 0 answers and makes the doctor current', async () => {
+    saveAppSettings({ baseUrl: english.baseUrl })
+    kvSet(api.AUTH_TOKEN_KEY, english.token)
+    const b = bench()
+    await b.loadDoctors()
+    b.openEditor('new')
+    Object.assign(b.state.form, { name: '零号医生', phone: '13700000099', email: 'zero@clinic.example' })
+    await b.saveDoctor()
+    expect(rec.toasts()).toEqual(['医生档案已保存'])
+    expect(getCurrentDoctor()?.code).toBe('13700000099')
   })
 })

@@ -13,6 +13,7 @@ import * as realDoctorCache from '@/utils/doctor-cache'
 import type { DoctorRecord } from '@/utils/doctor-cache'
 import { fieldText, filterDoctors, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
 import { answerFrom } from '@/utils/data-source'
+import { isValidEmail } from '@/utils/email-check'
 import { userMessage, withReloginHint } from '@/utils/error-text'
 import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
 import { screen as realScreen, type ScreenServices } from '@/platform/screen'
@@ -51,8 +52,6 @@ export const DOCTOR_SOURCES = Object.freeze({
 /** Between "设为当前医生" and the switch back to the home view. */
 export const SWITCH_DELAY_MS = 250
 export const NOTE_MAX_LENGTH = 200
-/** One or more characters other than blanks and "@", one "@", then such characters with a full stop inside. */
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export interface DoctorForm {
   name: string
@@ -101,10 +100,10 @@ export function emptyDoctorForm(): DoctorForm {
   return { name: '', code: '', title: '', department: '', hospital: '', phone: '', email: '', note: '' }
 }
 
-/** The e-mail check of the editor: empty passes; otherwise "x@y.z" with no blanks. */
+/** The e-mail check of the editor: empty passes; otherwise an address the clinic's server accepts (`isValidEmail`). */
 export function isValidDoctorEmail(email: string): boolean {
   const text = String(email ?? '').trim()
-  return text === '' || EMAIL_FORM.test(text)
+  return text === '' || isValidEmail(text)
 }
 
 /** The validation toast for a form, or '' when it may be sent. */

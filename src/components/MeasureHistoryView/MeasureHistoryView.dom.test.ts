@@ -300,14 +300,17 @@ describe('measure history against the dev server', () => {
       proxy.rule = faultOn('GET', '/api/orthodontic/force-records', english)
       await tap('btn-sync')
       await vi.waitFor(() => expect(history.fields.loading).toBe(false))
-      expect(rec.toasts().at(-1)).toBe('同步测力数据失败')
+      // Django REST's stock message in the wording of its Chinese translation.
+      expect(rec.toasts().at(-1)).toBe('身份认证信息未提供。')
 
-      proxy.rule = faultOn('POST', '/api/orthodontic/force-records/email-export', english)
+      // A message of its own in English: the Chinese lead text of the status.
+      const own = { ...english, body: JSON.stringify({ detail: 'Mail relay refused the sender.' }) }
+      proxy.rule = faultOn('POST', '/api/orthodontic/force-records/email-export', own)
       await tap('chip-export')
       history.exporter.state.draft = 'lin@clinic.example'
       await history.exporter.send()
-      expect(rec.toasts().at(-1)).toBe('邮件发送失败')
-      expect(rec.toasts().join('\n')).not.toMatch(/Authentication/)
+      expect(rec.toasts().at(-1)).toBe('没有权限执行此操作（HTTP 403）')
+      expect(rec.toasts().join('\n')).not.toMatch(/Authentication|Mail relay/)
     } finally {
       await proxy.close()
     }

@@ -8,6 +8,7 @@
  * (a colleague, a patient's parent) never overwrites the doctor's own e-mail.
  */
 import type { DoctorRecord } from '@/utils/doctor-cache'
+import { isValidEmail } from '@/utils/email-check'
 import { presentText, type HistoryRecord } from '@/utils/history-records'
 
 export const EXPORT_TEXTS = Object.freeze({
@@ -27,15 +28,9 @@ export const EXPORT_TEXTS = Object.freeze({
   successTitle: '导出成功',
 })
 
-/** Text without blanks or at signs, one at sign, then a domain with a dot that has a character on each side. */
-const EMAIL = /^[^\s@]+@[^\s@]+$/
-
+/** An address the clinic's server accepts (the check shared with the doctor editor). */
 export function isEmailAddress(value: string): boolean {
-  if (!EMAIL.test(value)) return false
-  const domain = value.slice(value.indexOf('@') + 1)
-  // a dot with at least one character on each side
-  for (let i = 1; i < domain.length - 1; i += 1) if (domain[i] === '.') return true
-  return false
+  return isValidEmail(value)
 }
 
 /** The first failing check's message, or null when the export may go. */
