@@ -10,12 +10,12 @@ export const REPORT_SHEET = Object.freeze({
   /** The sheet's content width, mm (A4 less two margins). */
   contentMm: 186,
   /** Heights of the charts across the content width, CSS px. */
-  archHeight: 420,
-  trendHeight: 250,
+  archHeight: 400,
+  trendHeight: 240,
   /** Shares of the content width taken by the columns of the two tables. */
   readingWidths: Object.freeze([0.25, 0.09, 0.17, 0.14, 0.2, 0.15]),
-  detailWidths: Object.freeze([0.2, 0.05, 0.13, 0.13, 0.08, 0.34, 0.07]),
-  type: Object.freeze({ maker: 13, title: 22, section: 15, label: 11, value: 13.5, body: 13, small: 11, cell: 11.5 }),
+  detailWidths: Object.freeze([0.2, 0.05, 0.12, 0.12, 0.08, 0.35, 0.08]),
+  type: Object.freeze({ maker: 13, title: 22, section: 15, label: 11, value: 13.5, body: 13, small: 11, cell: 11.5, detailCell: 10.5 }),
   colors: Object.freeze({
     text: '#1f2d3a',
     muted: '#4f5d6b',

@@ -288,7 +288,7 @@ export function createReportPreview(options: ReportPreviewOptions = {}) {
       const doc = document.value
       const started = now().getTime()
       const pdf = await makePdf(doc)
-      console.info('[report] pdf', { pages: pdf.pages, bytes: pdf.bytes.length, glyphs: pdf.glyphs, ms: now().getTime() - started, ...pdf.timings })
+      console.info(`[report] pdf ${JSON.stringify({ pages: pdf.pages, bytes: pdf.bytes.length, glyphs: pdf.glyphs, ms: now().getTime() - started, ...pdf.timings })}`)
       const file = new File([pdf.bytes as BlobPart], reportFileName(state.patient, now()), { type: 'application/pdf' })
       ui.hideLoading()
       const outcome = await saveOrShare(file, `${doc.title} · ${doc.patientName}`)

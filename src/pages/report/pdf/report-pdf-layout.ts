@@ -179,6 +179,8 @@ function circle(cx: number, cy: number, r: number): string {
 
 interface TableSpec {
   title: string
+  /** Type size of the cells, px. */
+  size: number
   note?: string
   columns: readonly string[]
   widths: readonly number[]
@@ -190,7 +192,7 @@ interface TableSpec {
 function table(flow: Flow, spec: TableSpec): void {
   const x = MARGIN_X
   const widths = spec.widths.map((w) => w * CONTENT_WIDTH)
-  const size = T.cell
+  const size = spec.size
   const headHeight = 24
   const layoutRow = (cells: readonly string[]) => cells.map((c, i) => flow.wrap(c, widths[i] - 2 * CELL_PAD, size))
   const rowHeight = (lines: string[][]) => Math.max(1, ...lines.map((l) => l.length)) * ROW_LINE + ROW_PAD
@@ -284,6 +286,7 @@ export function layoutReport(doc: ReportDocument, fonts: GlyphFonts, alphas: Alp
   trend(flow, doc)
   table(flow, {
     title: REPORT_DOC_TEXTS.readingsTitle,
+    size: T.cell,
     columns: READING_COLUMNS,
     widths: REPORT_SHEET.readingWidths,
     rows: doc.readings.map((r) => [r.time, r.tooth, r.point, r.force, r.sensor, r.sync]),
@@ -292,10 +295,11 @@ export function layoutReport(doc: ReportDocument, fonts: GlyphFonts, alphas: Alp
   })
   table(flow, {
     title: REPORT_DOC_TEXTS.detailTitle,
+    size: T.detailCell,
     note: REPORT_DOC_TEXTS.detailNote,
     columns: DETAIL_COLUMNS,
     widths: REPORT_SHEET.detailWidths,
-    rows: doc.details.map((d) => [d.time, d.tooth, d.resonance, d.reference, d.valley, d.snapshot.length ? d.snapshot.join('  ') : '--', d.stable]),
+    rows: doc.details.map((d) => [d.time, d.tooth, d.resonance, d.reference, d.valley, d.snapshot.length ? d.snapshot.join(' ') : '--', d.stable]),
     empty: REPORT_DOC_TEXTS.noRecords,
   })
   paragraph(flow, REPORT_DOC_TEXTS.adviceTitle, doc.advice)

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,8 +8,10 @@ import { forceRecord } from '@/utils/testing/records'
 import { buildReportDocument, type ReportHeaderInput } from '@/components/report/report-document'
 import { makeReportPdf } from './report-pdf'
 import { createBoxGlyphSource } from './testing/box-glyphs'
+import { requirePoppler } from '../../../../scripts/poppler'
 
 // The file is read back with poppler's tools (Debian's poppler-utils), as a clinic's PDF reader would.
+beforeAll(requirePoppler)
 const dir = mkdtempSync(join(tmpdir(), 'kelvora-report-pdf-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
