@@ -232,6 +232,8 @@ describe('clinical report', () => {
     await page.emulateMedia({ media: 'screen' })
     const info = execFileSync('pdfinfo', [file]).toString()
     expect(info).toMatch(/Page size:\s+59[45]\.\d+ x 84[12]\.\d+ pts \(A4\)/)
+    // No blank page, not even at the end.
+    for (let p = 1; p <= pdfPages(file); p += 1) expect(pageText(file, p).trim(), `print page ${p}`).not.toBe('')
     const rows = rowsPerPage(file)
     // Each row whole on one line of one page: all 120 found, each with its force and sync state.
     expect(rows.reduce((n, r) => n + r.readings, 0)).toBe(120)
