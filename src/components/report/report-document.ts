@@ -218,9 +218,27 @@ export function reportTotals(records: readonly HistoryRecord[]): ReportTotals {
   return { count: records.length, teeth, pending, synced, text: parts.join(' · ') }
 }
 
-/** The report of one patient's records (newest first, as `normalizeRecords` gives them). */
-export function buildReportDocument(header: ReportHeaderInput, records: readonly HistoryRecord[]): ReportDocument {
-  const latest = records[0]
+/** What the records give the report: everything but the header, built once per list of records. */
+export type ReportContent = Pick<ReportDocument, 'arch' | 'trend' | 'readings' | 'totals' | 'details'> & { latest: HistoryRecord | undefined }
+
+export function reportContent(records: readonly HistoryRecord[]): ReportContent {
+  return {
+    latest: records[0],
+    arch: latestToothForces(records),
+    trend: reportTrend(records),
+    readings: records.map(readingOf),
+    totals: reportTotals(records),
+    details: records.map(detailOf),
+  }
+}
+
+/**
+ * The report of one patient's records (newest first, as `normalizeRecords`
+ * gives them). A caller that edits the header keeps the `content` of the
+ * records, so the charts and tables stay the same objects.
+ */
+export function buildReportDocument(header: ReportHeaderInput, records: readonly HistoryRecord[], content: ReportContent = reportContent(records)): ReportDocument {
+  const { latest, ...parts } = content
   const fields: ReportField[] = [
     { label: '患者姓名', value: header.patientName, test: 'name' },
     { label: '患者编号', value: header.patientPid, test: 'pid' },
@@ -241,11 +259,7 @@ export function buildReportDocument(header: ReportHeaderInput, records: readonly
     patientName: header.patientName,
     patientPid: header.patientPid,
     fields,
-    arch: latestToothForces(records),
-    trend: reportTrend(records),
-    readings: records.map(readingOf),
-    totals: reportTotals(records),
-    details: records.map(detailOf),
+    ...parts,
     advice: header.advice,
     remark: header.remark,
   }

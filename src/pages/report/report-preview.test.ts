@@ -134,6 +134,20 @@ describe('report preview', () => {
     expect(doc.totals.text.startsWith('共 26 条记录')).toBe(true)
   })
 
+  it('an edit of the title, doctor or remark keeps the charts and tables of the records as they were', async () => {
+    setCurrentPatient({ pid: 'P-1', name: '张三' })
+    await upsertLocalForceRecord(forceRecord({ pid: 'P-1' }))
+    const p = preview()
+    await p.onLoad()
+    const before = p.document.value
+    p.state.reportTitle = '复查报告'
+    p.state.remark = '备注'
+    const after = p.document.value
+    expect(after.title).toBe('复查报告')
+    expect(after.remark).toBe('备注')
+    for (const part of ['arch', 'trend', 'readings', 'details', 'totals'] as const) expect(after[part]).toBe(before[part])
+  })
+
   it('names the plan and its stage as the patient’s profile on this tablet keeps them; its id when none is stored', async () => {
     setCurrentPatient({ pid: 'P-1', name: '张三', planId: 'plan-a', age: 14, gender: 'F' })
     kvSet(CLINIC_INFO_KEY, { name: '晨光口腔诊所', device_id: 'd', dentalclinic_dentist: [] })

@@ -19,7 +19,7 @@ import { saveOrShareFile as defaultSaveOrShare, type SaveOutcome } from '@/platf
 import { firstShownText as firstText } from '@/utils/record-display'
 import { readAdviceOverrides as defaultReadAdviceOverrides, readRecordListCache as defaultReadRecordListCache } from '@/utils/history-caches'
 import { MISSING, normalizeRecords, tagLocalRows, type AdviceOverrides, type HistoryRecord } from '@/utils/history-records'
-import { ageText, buildReportDocument, sexText, stepNumber, type ReportDocument } from '@/components/report/report-document'
+import { ageText, buildReportDocument, reportContent, sexText, stepNumber, type ReportDocument } from '@/components/report/report-document'
 import { REPORT_SHEET } from '@/components/report/report-sheet'
 import { NO_PLAN, reportPlanOf, type ReportPlan } from './report-plan'
 import type { ReportPdf } from './pdf/report-pdf'
@@ -208,6 +208,8 @@ export function createReportPreview(options: ReportPreviewOptions = {}) {
   const records = shallowRef<HistoryRecord[]>([])
   let planId = ''
 
+  // Edits of the title, doctor or remark keep the charts and tables as they are.
+  const content = computed(() => reportContent(records.value))
   const document = computed<ReportDocument>(() =>
     buildReportDocument(
       {
@@ -226,6 +228,7 @@ export function createReportPreview(options: ReportPreviewOptions = {}) {
         remark: state.remark.slice(0, REMARK_MAX_LENGTH),
       },
       records.value,
+      content.value,
     ),
   )
 
