@@ -238,25 +238,32 @@ describe('patient detail, report preview and sensors page', () => {
     await shootBoth('patient-detail-06-measured', DETAIL_CONTROLS)
   })
 
-  it('the report preview shows this patient, the plan and the latest local record', async () => {
+  it('the report preview shows this patient, the plan by its name and stage and the latest local record', async () => {
     await stack('navigateTo', '/pages/report/preview')
     await page.waitForFunction(() => document.title === '临床报告')
     await waitText('report-force', "t.endsWith(' N')")
     expect(await textOf('report-name')).toBe('王晓雨')
     expect(await textOf('report-pid')).toBe(PID)
-    expect(await textOf('report-plan')).toBe(planId)
+    // the plan as this tablet keeps it (its id would show only without a stored plan)
+    expect(await textOf('report-plan')).toBe('一期矫治方案')
+    expect(await textOf('report-stage')).toBe('第 8 副')
+    expect(planId).not.toBe('')
     expect(await textOf('report-tooth')).toBe('21')
     expect(await textOf('report-doctor')).toBe('签字医生：王医生')
     expect(await textOf('capsule-patient')).toContain('王晓雨 (P-000001)')
     await page.locator('[data-test="field-title"] input').fill('复查报告')
     expect(await textOf('report-title')).toBe('复查报告')
     await shootBoth('report-preview-01', [...FRAME_CONTROLS, '[data-test="btn-pdf"]', '[data-test="btn-print"]', '[data-test="btn-back"]'])
+    // "调用打印服务" opens the system's print dialog (the report's own browser test prints for real)
+    await page.evaluate(() => {
+      const w = window as unknown as { __printed: number; print: () => void }
+      w.__printed = 0
+      w.print = () => {
+        w.__printed += 1
+      }
+    })
     await testId('btn-print').click()
-    const dialog = page.locator('.van-dialog', { hasText: '打印服务' })
-    await dialog.waitFor()
-    expect(await dialog.innerText()).toContain('当前版本尚未开放正式导出功能。')
-    await dialog.getByRole('button', { name: '知道了' }).click()
-    await dialog.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(1)
     await testId('btn-back').click()
     await page.waitForFunction(() => document.title === '患者详情')
   })

@@ -103,7 +103,8 @@ export const TOOTH_COLORS = Object.freeze({
   plain: { fill: '#fdfdfd', stroke: 'rgba(100, 116, 139, 0.45)', text: '#475569' },
 })
 
-function roundedRect(ctx: DrawingContext, x: number, y: number, w: number, h: number, radius: number): void {
+/** A rounded rectangle as the current path (the tooth's shape). */
+export function roundedRect(ctx: DrawingContext, x: number, y: number, w: number, h: number, radius: number): void {
   const r = Math.max(0, Math.min(radius, w / 2, h / 2))
   ctx.beginPath()
   ctx.moveTo(x + r, y)
