@@ -434,3 +434,76 @@ describe('against a server that speaks English', () => {
     expect(getCurrentDoctor()?.code).toBe('13700000099')
   })
 })
+
+describe('odd doctor lists', () => {
+  const twins = [
+    { id: 21, dentist_name: '甲医生', phone: '13500000001' },
+    { id: 22, dentist_name: '乙医生', phone: '13500000001' },
+    { id: 23, dentist_name: '无号医生' },
+  ]
+  const withRows = (rows: unknown) => bench({ api: { ...api, getClinicDentists: async () => rows as unknown[] } })
+
+  it('two doctors with one phone are both listed and marked; the selection and the current doctor follow the tapped row', async () => {
+    const b = withRows(twins)
+    await b.loadDoctors()
+    const jia = b.state.doctors.find((d) => d.name === '甲医生')!
+    const yi = b.state.doctors.find((d) => d.name === '乙医生')!
+    expect([b.listingOf(jia).duplicate, b.listingOf(yi).duplicate]).toEqual([true, true])
+    b.selectDoctor(jia)
+    expect(b.activeDoctor.value?.name).toBe('甲医生')
+    b.useDoctor()
+    expect(getCurrentDoctor()?.name).toBe('甲医生')
+    b.selectDoctor(yi)
+    expect(b.activeDoctor.value?.name).toBe('乙医生')
+    expect(b.state.form.name).toBe('乙医生')
+  })
+
+  it('a doctor without a phone can be selected and made current by its server id', async () => {
+    vi.useFakeTimers()
+    const b = withRows(twins)
+    await b.loadDoctors()
+    const none = b.state.doctors.find((d) => d.name === '无号医生')!
+    expect(b.listingOf(none)).toEqual({ rowKey: 'id:23', duplicate: false })
+    b.selectDoctor(none)
+    expect(b.activeDoctor.value?.name).toBe('无号医生')
+    expect(b.editorTitle.value).toBe('编辑医生资料')
+    b.useDoctor()
+    expect(getCurrentDoctor()).toMatchObject({ name: '无号医生', id: 23 })
+    expect(rec.toasts().at(-1)).toBe('已切换到 无号医生')
+    await b.removeDoctor()
+    expect(rec.toasts().at(-1)).toBe('该医生档案没有手机号，无法按手机号删除，请在服务器上处理')
+  })
+
+  it('junk rows are dropped, never listed as "未命名医生"', async () => {
+    const b = withRows([null, 5, 'x', {}, { dentist_name: '没有号码也没有编号' }, twins[0]])
+    await b.loadDoctors()
+    expect(b.state.doctors.map((d) => d.name)).toEqual(['甲医生'])
+  })
+
+  it.each([
+    ['{results: {}}', { results: {} }],
+    ['{detail}', { detail: 'ok' }],
+  ])('a /dentists/ answer that is no list (%s) is a failed load that keeps the caches', async (_case, answer) => {
+    kvSet(api.CLINIC_INFO_KEY, { name: '示范诊所' })
+    setCurrentDoctor({ name: '旧医生', code: 'X' })
+    const b = bench({ api: { ...api, getClinicDentists: () => Promise.reject(new Error('boom')), getDentists: async () => answer } })
+    await b.loadDoctors()
+    expect(b.state.dataSourceLabel).toBe('后端失败-本地缓存回退')
+    expect(rec.toasts().at(-1)).toBe('服务器返回的列表数据格式不正确')
+  })
+})
+
+describe('a doctor save answered 200 with a failing code', () => {
+  it('fails with the server’s msg, keeps the editor open and changes nothing', async () => {
+    const client = api.createApiClient({ http: async () => ({ status: 200, data: { code: 40001, msg: '医生数量已达上限' }, headers: {} }) })
+    const b = bench({ api: { ...api, createDentist: client.createDentist } })
+    await b.loadDoctors()
+    const before = getCurrentDoctor()
+    b.openEditor('new')
+    Object.assign(b.state.form, { name: '新医生', phone: '13700000066' })
+    await b.saveDoctor()
+    expect(rec.toasts()).toEqual(['医生数量已达上限'])
+    expect(b.state.showEditor).toBe(true)
+    expect(getCurrentDoctor()).toEqual(before)
+  })
+})

@@ -11,7 +11,9 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import * as realApi from '@/utils/api'
 import * as realDoctorCache from '@/utils/doctor-cache'
 import type { DoctorRecord } from '@/utils/doctor-cache'
-import { fieldText, filterDoctors, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
+import { fieldText, filterDoctors, isDentistRow, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
+import { listOfAnswer, MSG_NOT_A_LIST } from '@/utils/list-pages'
+import { findListedRow, rowListings, type RowListing } from '@/utils/row-identity'
 import { answerFrom } from '@/utils/data-source'
 import { isValidEmail } from '@/utils/email-check'
 import { userMessage, withReloginHint } from '@/utils/error-text'
@@ -35,7 +37,11 @@ export const DOCTOR_TEXTS = Object.freeze({
   deleted: '医生已删除',
   deleteFailed: '删除失败',
   noneSelected: '未选择',
+  noPhoneToRemove: '该医生档案没有手机号，无法按手机号删除，请在服务器上处理',
 })
+
+/** The mark of a row whose phone another listed doctor has too. */
+export const DUPLICATE_PHONE_TEXT = '重复手机号'
 
 export const DOCTOR_SOURCES = Object.freeze({
   initial: '本地缓存',
@@ -68,6 +74,11 @@ export interface DoctorWorkbenchState {
   doctors: DoctorRecord[]
   keyword: string
   activeCode: string
+  /**
+   * Which row is selected (`RowListing.rowKey`): two doctors may share a
+   * phone, and a doctor without a phone has no code, but each row has a key.
+   */
+  activeKey: string
   form: DoctorForm
   clinicName: string
   dataSourceLabel: string
@@ -146,6 +157,27 @@ export function removalTarget(selected: DoctorRecord | null): { phone: string; l
   return { phone, label: fieldText(selected.name) || phone }
 }
 
+/** A listed doctor: its record with where its row stands. */
+export interface ListedDoctor {
+  doctor: DoctorRecord
+  listing: RowListing
+}
+
+/**
+ * The server's dentist rows as records: items that are no dentist rows (not
+ * an object with a phone or an id) are dropped and logged, never shown as
+ * "未命名医生".
+ */
+export function doctorRecordsOf(rows: unknown, clinicName: string, log: (message: string, extra?: unknown) => void = () => {}): DoctorRecord[] {
+  if (!Array.isArray(rows)) return []
+  const kept = rows.filter((row) => {
+    if (isDentistRow(row)) return true
+    log('[doctor] dentist row dropped', row)
+    return false
+  })
+  return normalizeDoctorList(kept, clinicName)
+}
+
 /** "{name} ({code})" of the selected doctor, or "未选择". */
 export function selectedDoctorText(doctor: DoctorRecord | null): string {
   if (!doctor) return DOCTOR_TEXTS.noneSelected
@@ -179,6 +211,10 @@ export function doctorToForm(doctor: DoctorRecord, clinicName: string): DoctorFo
 export interface DoctorWorkbench {
   state: DoctorWorkbenchState
   filteredDoctors: ComputedRef<DoctorRecord[]>
+  /** Where each listed doctor's row stands (its key, whether its phone is shared). */
+  listingOf(doctor: DoctorRecord): RowListing
+  /** A doctor is selected (edit mode). */
+  isEditing: ComputedRef<boolean>
   activeDoctor: ComputedRef<DoctorRecord | null>
   countText: ComputedRef<string>
   selectedText: ComputedRef<string>
@@ -214,6 +250,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     doctors: cache.getDoctorList(),
     keyword: '',
     activeCode: '',
+    activeKey: '',
     form: emptyDoctorForm(),
     clinicName: storedClinicName || DOCTOR_TEXTS.noClinic,
     dataSourceLabel: DOCTOR_SOURCES.initial,
@@ -225,13 +262,23 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
   }) as DoctorWorkbenchState
 
   const filteredDoctors = computed(() => filterDoctors(state.doctors, state.keyword))
-  const activeDoctor = computed(() => (state.activeCode ? (state.doctors.find((d) => d.code === state.activeCode) ?? null) : null))
+  const phoneOf = (doctor: DoctorRecord) => fieldText(doctor.phone).trim()
+  const listings = computed(() => {
+    const list = rowListings(state.doctors, (doctor) => phoneOf(doctor as DoctorRecord))
+    return new Map(state.doctors.map((doctor, i) => [doctor, list[i]]))
+  })
+  const listingOf = (doctor: DoctorRecord): RowListing => listings.value.get(doctor) ?? { rowKey: '', duplicate: false }
+  const listed = computed(() => state.doctors.map((doctor) => ({ ...listingOf(doctor), doctor })))
+  /** The selected row; never merely the first doctor with the selected code. */
+  const activeDoctor = computed(() => (state.activeKey ? (findListedRow(listed.value, state.activeKey, state.activeCode, (l) => fieldText(l.doctor.code))?.doctor ?? null) : null))
+  const isEditing = computed(() => state.activeKey !== '')
   const countText = computed(() => `${filteredDoctors.value.length} / ${state.doctors.length}`)
   const selectedText = computed(() => selectedDoctorText(activeDoctor.value))
-  const editorTitle = computed(() => (state.activeCode ? '编辑医生资料' : '新建医生'))
+  const editorTitle = computed(() => (isEditing.value ? '编辑医生资料' : '新建医生'))
+  const debugLog = (message: string, extra?: unknown) => console.debug(message, extra)
 
   function getClinicDentistsFromCache(): DoctorRecord[] {
-    return normalizeDoctorList(api.getClinicInfo()?.dentalclinic_dentist, state.clinicName)
+    return doctorRecordsOf(api.getClinicInfo()?.dentalclinic_dentist, state.clinicName, debugLog)
   }
 
   function show(list: DoctorRecord[], source: string, store: boolean): void {
@@ -245,7 +292,10 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       return { rows: await api.getClinicDentists(), source: DOCTOR_SOURCES.liveClinic }
     } catch (first) {
       console.debug('[doctor] clinic-detail failed, trying /dentists/', first)
-      return { rows: api.extractListData(await api.getDentists(1)), source: DOCTOR_SOURCES.liveDentists }
+      // An answer that is no list proves nothing about the doctors: a failed load.
+      const rows = listOfAnswer(await api.getDentists(1))
+      if (rows === null) throw new Error(MSG_NOT_A_LIST)
+      return { rows, source: DOCTOR_SOURCES.liveDentists }
     }
   }
 
@@ -266,7 +316,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
           ui.toast(DOCTOR_TEXTS.offlineCache)
         }
       } else if (answer.source === 'server' && answer.value) {
-        const doctors = normalizeDoctorList(answer.value.rows, state.clinicName)
+        const doctors = doctorRecordsOf(answer.value.rows, state.clinicName, debugLog)
         if (doctors.length) show(doctors, answer.value.source, true)
         else if (clinicDoctors.length) {
           show(clinicDoctors, DOCTOR_SOURCES.emptyClinic, true)
@@ -294,11 +344,13 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
 
   function selectDoctor(doctor: DoctorRecord): void {
     state.activeCode = fieldText(doctor.code)
+    state.activeKey = listingOf(doctor).rowKey
     applyDoctorToForm(doctor)
   }
 
   function resetForm(): void {
     state.activeCode = ''
+    state.activeKey = ''
     state.form = emptyDoctorForm()
   }
 
@@ -327,9 +379,12 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     try {
       if (saveOperation(state.doctors, body.phone) === 'update') await api.updateDentistByPhone(body)
       else await api.createDentist(body)
+      const editedKey = state.activeKey
       closeEditor()
       await loadDoctors()
-      const saved = state.doctors.find((doctor) => answersToPhone(doctor, body.phone))
+      // The doctor that was edited (its row), else the one that now answers to the phone.
+      const same = editedKey ? listed.value.find((l) => l.rowKey === editedKey && answersToPhone(l.doctor, body.phone))?.doctor : undefined
+      const saved = same ?? state.doctors.find((doctor) => answersToPhone(doctor, body.phone))
       if (saved) {
         selectDoctor(saved)
         cache.setCurrentDoctor(saved)
@@ -346,7 +401,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     if (state.deleting) return
     const target = removalTarget(activeDoctor.value)
     if (!target) {
-      ui.toast(DOCTOR_TEXTS.chooseDoctor)
+      ui.toast(activeDoctor.value ? DOCTOR_TEXTS.noPhoneToRemove : DOCTOR_TEXTS.chooseDoctor)
       return
     }
     const confirmed = await ui.confirm({ title: DOCTOR_TEXTS.deleteTitle, content: `确定删除医生 ${target.label} 吗？` })
@@ -379,7 +434,8 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     }
     cache.setCurrentDoctor(doctor)
     state.switching = true
-    ui.toast(`已切换到 ${fieldText(doctor.code)}`, { icon: 'success' })
+    // A doctor without a phone (made current by its server id) has no code to name.
+    ui.toast(`已切换到 ${fieldText(doctor.code) || fieldText(doctor.name)}`, { icon: 'success' })
     switchTimer = setTimer(() => {
       switchTimer = null
       state.switching = false
@@ -403,6 +459,8 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
   return {
     state,
     filteredDoctors,
+    listingOf,
+    isEditing,
     activeDoctor,
     countText,
     selectedText,
