@@ -64,7 +64,7 @@ describe('loading the doctors', () => {
     await b.loadDoctors()
     expect(b.state.dataSourceLabel).toBe('后端实时-clinic-detail')
     expect(b.state.doctors.map((d) => d.name)).toEqual(['陈知行', '周若溪', '林清远'])
-    expect(b.state.doctors[0]).toMatchObject({ code: '13800000003', hospital: expect.any(String), department: '住院医师' })
+    expect(b.state.doctors[0]).toMatchObject({ code: '13800000003', hospital: expect.any(String), title: '住院医师', department: '牙周科' })
     expect(getDoctorList().map((d) => d.code)).toEqual(['13800000003', '13800000002', '13800000001'])
     expect(getCurrentDoctor()?.name).toBe('旧医生')
     expect(rec.toasts()).toEqual([])
@@ -198,8 +198,20 @@ describe('editor rules', () => {
       description: '',
       email: '',
       wechat_num: 'DR-9',
+      department: '牙周科',
     })
     expect(dentistBody(form({ name: 'a', phone: '1' })).specialization).toBe('正畸科')
+    expect(dentistBody(form({ name: 'a', phone: '1' }))).not.toHaveProperty('department')
+  })
+
+  it('an edit sends the staff number and the department only when they were changed', () => {
+    const loaded = form({ name: '吴清和', phone: '13711112222', code: 'DR-007', department: '牙周科' })
+    const untouched = dentistBody({ ...loaded, note: '周三门诊' }, loaded)
+    expect(untouched).not.toHaveProperty('wechat_num')
+    expect(untouched).not.toHaveProperty('department')
+    expect(dentistBody({ ...loaded, code: 'DR-008' }, loaded)).toMatchObject({ wechat_num: 'DR-008' })
+    expect(dentistBody({ ...loaded, code: '' }, loaded)).toMatchObject({ wechat_num: '' })
+    expect(dentistBody({ ...loaded, department: '正畸科' }, loaded)).toMatchObject({ department: '正畸科' })
   })
 
   it('update when a listed doctor answers to the phone by phone or code', () => {
@@ -219,17 +231,53 @@ describe('editor rules', () => {
 })
 
 describe('saving a doctor', () => {
-  it('"新建医生" with a listed phone updates that doctor (PATCH) and makes it current', async () => {
+  it('"新建医生" with a listed phone is refused, naming that doctor, and offers to open it; nothing is sent', async () => {
+    const updateDentistByPhone = vi.fn()
+    const createDentist = vi.fn()
+    rec.confirmAnswers.push(true)
+    const owner = (await serverDentists()).find((d) => d.phone === '13800000001')!.dentist_name
+    const b = bench({ api: { ...api, updateDentistByPhone, createDentist } })
+    await b.loadDoctors()
+    b.openEditor('new')
+    Object.assign(b.state.form, { name: '重复号码测试', phone: '13800000001', email: 'dup@clinic.example' })
+    await b.saveDoctor()
+    expect(updateDentistByPhone).not.toHaveBeenCalled()
+    expect(createDentist).not.toHaveBeenCalled()
+    const asked = rec.calls.find((c) => c.method === 'confirm')?.args[0]
+    expect(asked).toMatchObject({ title: '手机号已存在', content: `该手机号已属于医生 ${owner}`, confirmText: '打开该医生' })
+    // opened: the listed doctor in the editor, in edit mode
+    expect(b.state.showEditor).toBe(true)
+    expect(b.editorTitle.value).toBe('编辑医生资料')
+    expect(b.state.form).toMatchObject({ name: owner, phone: '13800000001' })
+    expect((await serverDentists()).find((d) => d.phone === '13800000001')?.dentist_name).toBe(owner)
+  })
+
+  it('declining the offer keeps the new doctor’s input in the editor', async () => {
     const b = bench()
     await b.loadDoctors()
     b.openEditor('new')
-    Object.assign(b.state.form, { name: '林清远', phone: '13800000001', title: '主任医师', email: 'lin.new@clinic.example', code: 'DR-001' })
+    Object.assign(b.state.form, { name: '重复号码测试', phone: '13800000001' })
+    await b.saveDoctor()
+    expect(b.state.form.name).toBe('重复号码测试')
+    expect(b.editorTitle.value).toBe('新建医生')
+    expect(rec.toasts()).toEqual([])
+  })
+
+  it('editing a listed doctor updates it by phone (PATCH), leaving the staff number as the server has it', async () => {
+    await server.app.inject({ method: 'PATCH', url: '/api/dentists/update-by-phone/', headers: { authorization: `Token ${server.token}` }, payload: { phone: '13800000001', wechat_num: 'DR-001' } })
+    const owner = (await serverDentists()).find((d) => d.phone === '13800000001')!.dentist_name
+    const b = bench()
+    await b.loadDoctors()
+    b.selectDoctor(b.state.doctors.find((d) => d.phone === '13800000001')!)
+    const staff = 'DR-001'
+    expect(b.state.form.code).toBe(staff)
+    b.state.form.email = 'lin.new@clinic.example'
     await b.saveDoctor()
     expect(rec.toasts()).toContain('医生档案已保存')
     const held = await serverDentists()
     expect(held.filter((d) => d.phone === '13800000001')).toHaveLength(1)
-    expect(held.find((d) => d.phone === '13800000001')?.email).toBe('lin.new@clinic.example')
-    expect(getCurrentDoctor()).toMatchObject({ code: '13800000001', name: '林清远' })
+    expect(held.find((d) => d.phone === '13800000001')).toMatchObject({ email: 'lin.new@clinic.example', wechat_num: staff })
+    expect(getCurrentDoctor()).toMatchObject({ code: '13800000001', name: owner })
     expect(b.state.activeCode).toBe('13800000001')
     expect(b.state.showEditor).toBe(false)
     expect(b.state.saving).toBe(false)

@@ -11,7 +11,7 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import * as realApi from '@/utils/api'
 import * as realDoctorCache from '@/utils/doctor-cache'
 import type { DoctorRecord } from '@/utils/doctor-cache'
-import { fieldText, filterDoctors, isDentistRow, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
+import { departmentOf, fieldText, filterDoctors, isDentistRow, normalizeDoctorList, sortDoctors, staffNumberOf } from '@/utils/doctor-record'
 import { listOfAnswer, MSG_NOT_A_LIST } from '@/utils/list-pages'
 import { findListedRow, rowListings, type RowListing } from '@/utils/row-identity'
 import { answerFrom } from '@/utils/data-source'
@@ -38,7 +38,13 @@ export const DOCTOR_TEXTS = Object.freeze({
   deleteFailed: '删除失败',
   noneSelected: '未选择',
   noPhoneToRemove: '该医生档案没有手机号，无法按手机号删除，请在服务器上处理',
+  phoneTakenTitle: '手机号已存在',
+  phoneTakenOpen: '打开该医生',
+  phoneTakenBack: '返回修改',
 })
+
+/** A new doctor's phone that a listed doctor has: the create is refused with this. */
+export const phoneTakenText = (name: string) => `该手机号已属于医生 ${name}`
 
 /** The mark of a row whose phone another listed doctor has too. */
 export const DUPLICATE_PHONE_TEXT = '重复手机号'
@@ -124,16 +130,36 @@ export function doctorFormProblem(form: DoctorForm): string {
   return ''
 }
 
-/** What create and update send: the hospital field stays on the tablet. */
-export function dentistBody(form: DoctorForm) {
-  return {
+export interface DentistBody {
+  [field: string]: unknown
+  phone: string
+  dentist_name: string
+  specialization: string
+  description: string
+  email: string
+  wechat_num?: string
+  department?: string
+}
+
+/**
+ * What create and update send: the hospital field stays on the tablet. The
+ * staff number (`wechat_num`) and the department go as typed in a new file;
+ * editing a doctor (`loaded`: the form as the doctor was opened) sends them
+ * only when the user changed them, so a save leaves them as the server has them.
+ */
+export function dentistBody(form: DoctorForm, loaded: DoctorForm | null = null): DentistBody {
+  const body: DentistBody = {
     phone: form.phone.trim(),
     dentist_name: form.name.trim(),
     specialization: form.title.trim() || form.department.trim() || '正畸科',
     description: form.note || '',
     email: form.email.trim(),
-    wechat_num: form.code.trim(),
   }
+  const staffNumber = form.code.trim()
+  const department = form.department.trim()
+  if (!loaded || staffNumber !== loaded.code.trim()) body.wechat_num = staffNumber
+  if (loaded ? department !== loaded.department.trim() : department !== '') body.department = department
+  return body
 }
 
 /** Whether a listed doctor answers to this phone (by `phone` or by `code`). */
@@ -194,13 +220,16 @@ const rawClinicName = (doctor: DoctorRecord): string => {
   return clinic && typeof clinic === 'object' && !Array.isArray(clinic) ? fieldText((clinic as Record<string, unknown>).name) : ''
 }
 
-/** The editor's fields for a listed doctor. */
+/**
+ * The editor's fields for a listed doctor. "工号" is the server's staff
+ * number (`wechat_num`), not the phone; "科室" the department the server holds.
+ */
 export function doctorToForm(doctor: DoctorRecord, clinicName: string): DoctorForm {
   return {
     name: fieldText(doctor.name),
-    code: fieldText(doctor.code),
+    code: staffNumberOf(doctor),
     title: fieldText(doctor.title),
-    department: fieldText(doctor.department),
+    department: departmentOf(doctor),
     hospital: fieldText(doctor.hospital) || rawField(doctor, 'clinic_name') || rawClinicName(doctor) || clinicName,
     phone: fieldText(doctor.phone) || fieldText(doctor.code),
     email: fieldText(doctor.email),
@@ -338,8 +367,12 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     }
   }
 
+  /** The form as the selected doctor was opened: what "left as it was" compares with. */
+  let loadedForm: DoctorForm | null = null
+
   function applyDoctorToForm(doctor: DoctorRecord): void {
     state.form = doctorToForm(doctor, state.clinicName)
+    loadedForm = { ...state.form }
   }
 
   function selectDoctor(doctor: DoctorRecord): void {
@@ -352,6 +385,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     state.activeCode = ''
     state.activeKey = ''
     state.form = emptyDoctorForm()
+    loadedForm = null
   }
 
   function openEditor(mode: 'new' | 'edit'): void {
@@ -367,6 +401,29 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     state.showEditor = false
   }
 
+  /**
+   * A new doctor whose phone a listed doctor has would overwrite that doctor
+   * (the server updates by phone): refused, and the editor offers to open the
+   * listed doctor instead. Gives true when the save may go on.
+   */
+  async function refuseTakenPhone(phone: string): Promise<boolean> {
+    if (isEditing.value) return true
+    const owner = listed.value.find((l) => answersToPhone(l.doctor, phone))
+    if (!owner) return true
+    const name = fieldText(owner.doctor.name) || phone
+    const open = await ui.confirm({
+      title: DOCTOR_TEXTS.phoneTakenTitle,
+      content: phoneTakenText(name),
+      confirmText: DOCTOR_TEXTS.phoneTakenOpen,
+      cancelText: DOCTOR_TEXTS.phoneTakenBack,
+    })
+    if (open) {
+      selectDoctor(owner.doctor)
+      state.showEditor = true
+    }
+    return false
+  }
+
   async function saveDoctor(): Promise<void> {
     if (state.saving) return
     const problem = doctorFormProblem(state.form)
@@ -374,11 +431,12 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       ui.toast(problem)
       return
     }
+    if (!(await refuseTakenPhone(state.form.phone.trim()))) return
     state.saving = true
-    const body = dentistBody(state.form)
+    const body = dentistBody(state.form, isEditing.value ? loadedForm : null)
     try {
       if (saveOperation(state.doctors, body.phone) === 'update') await api.updateDentistByPhone(body)
-      else await api.createDentist(body)
+      else await api.createDentist({ ...body, wechat_num: body.wechat_num ?? '' })
       const editedKey = state.activeKey
       closeEditor()
       await loadDoctors()
