@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { applyAnswerStyle, type AnswerStyle } from './answer-style'
 import { openDatabase, type Db } from './db'
+import { DEFAULT_PUBLIC_URL, listeningPublicUrl, normalizePublicUrl } from './public-url'
 import { DJANGO_NOT_FOUND_PAGE, DJANGO_SERVER_ERROR_PAGE, NotFoundError, ValidationError, msgMethodNotAllowed } from './drf'
 import { publishRelease, syncReleaseFiles, type PublishReleaseInput, type ReleaseRow } from './release'
 import { registerClinicRoutes } from './routes/clinic'
@@ -44,6 +45,12 @@ export interface BuildServerOptions {
   update?: boolean
   /** How answers are worded and shaped (default: the app's own server; see answer-style.ts). */
   answerStyle?: AnswerStyle
+  /**
+   * The address clients reach this server at, which release download addresses
+   * are built on. Default: the address it listens on (before it listens,
+   * http://127.0.0.2:8765/).
+   */
+  publicUrl?: string
   now?: () => Date
 }
 
@@ -56,6 +63,8 @@ export interface KelvoraServerState {
   answerStyle: AnswerStyle
   outboxDir: string
   mediaDir: string
+  /** The address download addresses are built on (configured, else where the server listens). */
+  publicUrl(): string
   /** Switches the "no update" answer on or off while running. */
   setUpdateAvailable(available: boolean): void
   /** Adds a newer release while running (a mandatory one, one with wrong checksums). */
@@ -107,6 +116,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const mediaDir = options.mediaDir ?? (inMemory ? tempDir('kelvora-media-') : join(dirname(dbPath), 'media'))
   const outboxDir = options.outboxDir ?? (inMemory ? tempDir('kelvora-outbox-') : DEFAULT_OUTBOX_DIR)
 
+  const configuredPublicUrl = options.publicUrl === undefined ? null : normalizePublicUrl(options.publicUrl)
   const db = openDatabase(dbPath)
   if (options.seed) seedDemo(db, { now: options.now?.() })
   syncReleaseFiles(db, mediaDir)
@@ -119,6 +129,11 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     updateAvailable: options.update ?? true,
     releaseDownload: 'normal',
     heldDownloads: new Set(),
+    publicUrl: () => {
+      if (configuredPublicUrl) return configuredPublicUrl
+      const address = app.server.address()
+      return typeof address === 'object' && address ? listeningPublicUrl(address.address, address.port) : DEFAULT_PUBLIC_URL
+    },
   }
 
   const app = Fastify({
@@ -139,6 +154,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     answerStyle,
     outboxDir,
     mediaDir,
+    publicUrl: () => ctx.publicUrl(),
     setUpdateAvailable(available: boolean) {
       ctx.updateAvailable = available
     },

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './app'
 import type { AnswerStyle } from './answer-style'
+import { normalizePublicUrl } from './public-url'
 
 export interface CliOptions {
   host: string
@@ -13,6 +14,8 @@ export interface CliOptions {
   log: boolean
   /** `--ok-code zero|http`, `--stock-paging`, `--english` (see answer-style.ts). */
   answerStyle: AnswerStyle
+  /** The address clients reach the server at (download addresses are built on it); default where it listens. */
+  publicUrl?: string
 }
 
 export function parseArgs(argv: string[]): CliOptions {
@@ -40,6 +43,7 @@ export function parseArgs(argv: string[]): CliOptions {
       opts.answerStyle.okCode = code
     } else if (arg === '--stock-paging') opts.answerStyle.stockPaging = true
     else if (arg === '--english') opts.answerStyle.english = true
+    else if (arg === '--public-url') opts.publicUrl = normalizePublicUrl(value())
     else throw new Error(`unknown option ${arg}`)
   }
   return opts

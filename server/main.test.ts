@@ -41,7 +41,7 @@ describe('parseArgs', () => {
   })
 
   it('reads every option', () => {
-    expect(parseArgs(['--host', '0.0.0.0', '--port', '9000', '--demo', '--db', 'x.db', '--no-update', '--log', '--outbox', 'out'])).toMatchObject({
+    expect(parseArgs(['--host', '0.0.0.0', '--port', '9000', '--demo', '--db', 'x.db', '--no-update', '--log', '--outbox', 'out', '--public-url', 'https://clinic.example.com'])).toMatchObject({
       host: '0.0.0.0',
       port: 9000,
       demo: true,
@@ -49,6 +49,7 @@ describe('parseArgs', () => {
       outboxDir: resolve('out'),
       update: false,
       log: true,
+      publicUrl: 'https://clinic.example.com/',
     })
   })
 
@@ -57,7 +58,7 @@ describe('parseArgs', () => {
     expect(parseArgs(['--ok-code', 'zero', '--stock-paging', '--english']).answerStyle).toEqual({ okCode: 'zero', stockPaging: true, english: true })
   })
 
-  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--ok-code', 'one'], ['--ok-code']])('refuses %s', (...argv) => {
+  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--ok-code', 'one'], ['--ok-code'], ['--public-url', 'clinic.lan'], ['--public-url']])('refuses %s', (...argv) => {
     expect(() => parseArgs(argv)).toThrow()
   })
 })
@@ -84,6 +85,7 @@ describe('tsx server/main.ts', () => {
     })
     expect(ready).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/$/)
     expect(output).toContain(`演示账号: ${DEMO_ACCOUNT}  密码: ${DEMO_PASSWORD}`)
+    expect(output).toContain(`公开地址: ${ready}`)
     const login = await fetch(`${ready}api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: DEMO_ACCOUNT, password: DEMO_PASSWORD }) })
     const token = ((await login.json()) as { data: { token: string } }).data.token
     const detail = await fetch(`${ready}api/clinic-detail`, { headers: { authorization: `Token ${token}` } })

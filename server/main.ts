@@ -1,9 +1,12 @@
 /**
  * `npm run server` / `tsx server/main.ts [--host 127.0.0.2] [--port 8765] [--demo]
- * [--db path] [--outbox dir] [--no-update] [--log] [--ok-code zero] [--stock-paging]
- * [--english]`: the dev clinic server on a SQLite file (server/.data/ by default),
- * answering in the app's own style or as the Django REST set-ups of answer-style.ts. Prints "KELVORA_SERVER_READY <url>"
- * once it listens, and the demo login when the demo data is there.
+ * [--db path] [--outbox dir] [--no-update] [--log] [--public-url URL] [--ok-code zero]
+ * [--stock-paging] [--english]`: the dev clinic server on a SQLite file
+ * (server/.data/ by default). Prints "KELVORA_SERVER_READY <url>" once it listens,
+ * and the demo login when the demo data is there. `--public-url` is the address
+ * clients reach it at (behind a proxy, or listening on 0.0.0.0); download
+ * addresses are built on it. The last three switches answer as the Django REST
+ * set-ups of answer-style.ts instead of the app's own style.
  */
 import { buildServer } from './app'
 import { parseArgs, type CliOptions } from './cli-args'
@@ -18,7 +21,15 @@ async function main(): Promise<void> {
     console.error(`kelvora server: ${(err as Error).message}`)
     process.exit(2)
   }
-  const app = buildServer({ dbPath: opts.dbPath, seed: opts.demo, outboxDir: opts.outboxDir, logger: opts.log, update: opts.update, answerStyle: opts.answerStyle })
+  const app = buildServer({
+    dbPath: opts.dbPath,
+    seed: opts.demo,
+    outboxDir: opts.outboxDir,
+    logger: opts.log,
+    update: opts.update,
+    publicUrl: opts.publicUrl,
+    answerStyle: opts.answerStyle,
+  })
   await app.listen({ host: opts.host, port: opts.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : opts.port
@@ -26,6 +37,7 @@ async function main(): Promise<void> {
   console.log(`KELVORA_SERVER_READY ${url}`)
   console.log(`数据库: ${opts.dbPath}`)
   console.log(`邮件导出目录: ${app.kelvora.outboxDir}`)
+  console.log(`公开地址: ${app.kelvora.publicUrl()}${opts.publicUrl ? '' : '（安装包下载地址由此生成，可用 --public-url 指定）'}`)
   if (getMeta(app.kelvora.db, 'demo_seeded')) console.log(`演示账号: ${DEMO_ACCOUNT}  密码: ${DEMO_PASSWORD}`)
   if (!opts.update) console.log('检查更新: 已关闭（始终回答无更新）')
   const style = opts.answerStyle
