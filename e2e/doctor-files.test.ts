@@ -8,9 +8,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/testing'
-import { screenshot, startApp, storeLogin, storeTabletSettings, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
-
-const SMALL_VIEWPORT = { width: 1280, height: 800 }
+import { screenshot, startApp, storeLogin, storeTabletSettings, waitForShell, type StartedApp } from './harness'
+import { shootBothSizes } from './both-sizes'
 
 let server: TestServer
 let app: StartedApp
@@ -41,22 +40,7 @@ async function openDoctors(): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-test="doctor-source"]')?.textContent?.trim() === '后端实时-clinic-detail')
 }
 
-/** The editor's controls in view at both sizes, with a picture of each. */
-async function shootBoth(name: string, ids: string[]): Promise<void> {
-  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
-  for (const size of [TABLET_VIEWPORT, SMALL_VIEWPORT]) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(150)
-    for (const id of ids) {
-      const box = await page.locator(id).first().boundingBox()
-      expect(box, `${id} at ${size.width}`).not.toBeNull()
-      expect(box!.y + box!.height, `${id} at ${size.width}`).toBeLessThanOrEqual(size.height)
-      expect(box!.x + box!.width, `${id} at ${size.width}`).toBeLessThanOrEqual(size.width)
-    }
-    await screenshot(page, `doctor-files-${name}-${size.width}x${size.height}`)
-  }
-  await page.setViewportSize(TABLET_VIEWPORT)
-}
+const shootBoth = (name: string, selectors: string[] = []) => shootBothSizes(page, `doctor-files-${name}`, selectors)
 
 beforeAll(async () => {
   server = await startTestServer()

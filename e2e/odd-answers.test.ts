@@ -8,9 +8,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/testing'
-import { screenshot, startApp, storeLogin, storeTabletSettings, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
-
-const SMALL_VIEWPORT = { width: 1280, height: 800 }
+import { screenshot, startApp, storeLogin, storeTabletSettings, waitForShell, type StartedApp } from './harness'
+import { shootBothSizes } from './both-sizes'
 
 let server: TestServer
 let app: StartedApp
@@ -24,15 +23,7 @@ async function openView(view: string): Promise<void> {
   await testId('console-page').waitFor()
 }
 
-async function shootBoth(name: string): Promise<void> {
-  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
-  for (const size of [TABLET_VIEWPORT, SMALL_VIEWPORT]) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(150)
-    await screenshot(page, `odd-answers-${name}-${size.width}x${size.height}`)
-  }
-  await page.setViewportSize(TABLET_VIEWPORT)
-}
+const shootBoth = (name: string, selectors: string[] = []) => shootBothSizes(page, `odd-answers-${name}`, selectors)
 
 beforeAll(async () => {
   server = await startTestServer({ answerStyle: { english: true, okCode: 'zero', stockPaging: true } })
