@@ -43,14 +43,14 @@ export interface BuildServerOptions {
   logger?: boolean
   /** When false, check-update answers "no update" whatever is released. Default true. */
   update?: boolean
-  /** How answers are worded and shaped (default: the app's own server; see answer-style.ts). */
-  answerStyle?: AnswerStyle
   /**
    * The address clients reach this server at, which release download addresses
    * are built on. Default: the address it listens on (before it listens,
    * http://127.0.0.2:8765/).
    */
   publicUrl?: string
+  /** How answers are worded and shaped (default: the app's own server; see answer-style.ts). */
+  answerStyle?: AnswerStyle
   now?: () => Date
 }
 

@@ -1,8 +1,8 @@
 /** Command-line options of `tsx server/main.ts`. */
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './app'
-import type { AnswerStyle } from './answer-style'
 import { normalizePublicUrl } from './public-url'
+import type { AnswerStyle } from './answer-style'
 
 export interface CliOptions {
   host: string
@@ -12,10 +12,10 @@ export interface CliOptions {
   outboxDir?: string
   update: boolean
   log: boolean
-  /** `--ok-code zero|http`, `--stock-paging`, `--english` (see answer-style.ts). */
-  answerStyle: AnswerStyle
   /** The address clients reach the server at (download addresses are built on it); default where it listens. */
   publicUrl?: string
+  /** `--ok-code zero|http`, `--stock-paging`, `--english` (see answer-style.ts). */
+  answerStyle: AnswerStyle
 }
 
 export function parseArgs(argv: string[]): CliOptions {
@@ -37,13 +37,13 @@ export function parseArgs(argv: string[]): CliOptions {
     else if (arg === '--outbox') opts.outboxDir = resolve(value())
     else if (arg === '--no-update') opts.update = false
     else if (arg === '--log') opts.log = true
+    else if (arg === '--public-url') opts.publicUrl = normalizePublicUrl(value())
     else if (arg === '--ok-code') {
       const code = value()
       if (code !== 'zero' && code !== 'http') throw new Error('--ok-code must be zero or http')
       opts.answerStyle.okCode = code
     } else if (arg === '--stock-paging') opts.answerStyle.stockPaging = true
     else if (arg === '--english') opts.answerStyle.english = true
-    else if (arg === '--public-url') opts.publicUrl = normalizePublicUrl(value())
     else throw new Error(`unknown option ${arg}`)
   }
   return opts

@@ -2,11 +2,11 @@
  * `npm run server` / `tsx server/main.ts [--host 127.0.0.2] [--port 8765] [--demo]
  * [--db path] [--outbox dir] [--no-update] [--log] [--public-url URL] [--ok-code zero]
  * [--stock-paging] [--english]`: the dev clinic server on a SQLite file
- * (server/.data/ by default). Prints "KELVORA_SERVER_READY <url>" once it listens,
- * and the demo login when the demo data is there. `--public-url` is the address
- * clients reach it at (behind a proxy, or listening on 0.0.0.0); download
- * addresses are built on it. The last three switches answer as the Django REST
- * set-ups of answer-style.ts instead of the app's own style.
+ * (server/.data/ by default), answering in the app's own style or as the Django
+ * REST set-ups of answer-style.ts. Prints "KELVORA_SERVER_READY <url>" once it
+ * listens, and the demo login when the demo data is there. `--public-url` is the
+ * address clients reach it at (behind a proxy, or listening on 0.0.0.0);
+ * download addresses are built on it.
  */
 import { buildServer } from './app'
 import { parseArgs, type CliOptions } from './cli-args'
@@ -21,15 +21,7 @@ async function main(): Promise<void> {
     console.error(`kelvora server: ${(err as Error).message}`)
     process.exit(2)
   }
-  const app = buildServer({
-    dbPath: opts.dbPath,
-    seed: opts.demo,
-    outboxDir: opts.outboxDir,
-    logger: opts.log,
-    update: opts.update,
-    publicUrl: opts.publicUrl,
-    answerStyle: opts.answerStyle,
-  })
+  const app = buildServer({ dbPath: opts.dbPath, seed: opts.demo, outboxDir: opts.outboxDir, logger: opts.log, update: opts.update, publicUrl: opts.publicUrl, answerStyle: opts.answerStyle })
   await app.listen({ host: opts.host, port: opts.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : opts.port
