@@ -514,7 +514,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
 
     getDentists: (page: number = 1) => get(`/dentists/?page=${enc(page)}`, 'root', true),
 
-    createDentist: (body: { phone: string; dentist_name: string; specialization?: string; description?: string; email?: string; wechat_num?: string }) =>
+    /** `department` goes along only when given (a server without the field ignores it). */
+    createDentist: (body: { phone: string; dentist_name: string; specialization?: string; description?: string; email?: string; wechat_num?: string; department?: string }) =>
       apiRequest({
         url: '/dentists/',
         method: 'POST',
@@ -527,6 +528,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
           description: body.description ?? '',
           email: body.email ?? '',
           wechat_num: body.wechat_num ?? '',
+          ...(body.department !== undefined ? { department: body.department } : {}),
         },
       }),
 

@@ -77,7 +77,8 @@ describe('doctor workbench view', () => {
     expect(text(w, 'doctor-card-empty')).toBe('从左侧列表选择医生')
     expect(text(w, 'doctor-first-hint')).toContain('首次使用')
 
-    await w.find('[data-test="doctor-search"] input').setValue('周')
+    // ("周" alone also finds 陈知行 of 牙周科: the department is searched too)
+    await w.find('[data-test="doctor-search"] input').setValue('周若')
     expect(rows(w)).toHaveLength(1)
     expect(w.find('[data-test="doctor-newest"]').exists()).toBe(false)
     expect(text(w, 'doctor-count')).toBe('1 / 3')

@@ -26,7 +26,12 @@ export const EXPORT_TEXTS = Object.freeze({
   doctorSaveFailed: '医生档案保存失败，仍将发送导出',
   sendFailed: '邮件发送失败',
   successTitle: '导出成功',
+  unconfirmedTitle: '导出结果未确认',
+  mayHaveBeenSent: (email: string) => `服务器没有及时应答，邮件可能已经发送到 ${email}。请先查看收件箱，确认没有收到后再重新导出。`,
 })
+
+/** How the export names the fields of a refused request. */
+export const EXPORT_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({ email: '收件邮箱', records: '测力记录' })
 
 /** An address the clinic's server accepts (the check shared with the doctor editor). */
 export function isEmailAddress(value: string): boolean {

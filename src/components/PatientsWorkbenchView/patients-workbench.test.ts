@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen } from '@/platform/screen'
+import { createApiClient } from '@/utils/api'
 import { createPatientsWorkbench, displayGender, emptyListText, patientStageText, SEARCH_RESET_MS, type WorkbenchApi } from './patients-workbench'
 
 const rows = [
@@ -183,5 +184,19 @@ describe('answers that prove less than they seem', () => {
     expect(r.b.selectedPatient.value?.name).toBe('乙')
     expect(r.b.state.form.name).toBe('乙')
     expect((r.written.at(-1) as { name: string }).name).toBe('乙')
+  })
+})
+
+describe('a save answered 200 with a failing code', () => {
+  it('fails with the server’s msg and keeps the editor open', async () => {
+    const client = createApiClient({ http: async () => ({ status: 200, data: { code: 500, msg: '服务异常，请稍后再试' }, headers: {} }) })
+    const r = bench()
+    r.api.createPatient = (body) => client.createPatient(body)
+    await r.b.start()
+    r.b.openEditor('new')
+    Object.assign(r.b.state.form, { pid: 'P-000900', name: '新患者' })
+    await r.b.savePatient()
+    expect(r.screen.toasts()).toEqual(['服务异常，请稍后再试'])
+    expect(r.b.state.showEditor).toBe(true)
   })
 })
