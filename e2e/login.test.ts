@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { startTestServer, type TestServer } from '../server/testing'
-import { screenshot, startApp, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, waitForRoute, waitForShell, type StartedApp } from './harness'
 
 let app: StartedApp
 let page: Page
@@ -78,6 +78,10 @@ describe('login gate in the browser', () => {
     expect(await text('tile-usb')).toBe('已授权')
     expect(await text('log-list')).toContain('登录页自动串口握手成功')
     await expectControlsInView()
+    // the two columns are the page's landmarks
+    expect(await page.getByRole('main').count()).toBe(1)
+    expect(await page.getByRole('complementary', { name: '设备与运行日志' }).count()).toBe(1)
+    await expectAccessible(page, 'login-gate')
     await screenshot(page, 'login-01-first-start-1920')
   })
 
@@ -89,6 +93,8 @@ describe('login gate in the browser', () => {
     await dialogButton('保存').click()
     await waitText('server-url', '当前接口地址仍是本机回环地址')
     expect(await stored('orthodontic-app-settings')).toBeNull()
+    await page.getByRole('dialog', { name: '服务器设置' }).waitFor()
+    await expectAccessible(page, 'login-server-settings', { bothSizes: true })
     await screenshot(page, 'login-02-server-settings-refused-1920')
     await field.fill(server.baseUrl.replace(/\/$/, ''))
     // The demo switch row toggles anywhere on its height; left off, the analyser stays in use.
@@ -163,6 +169,7 @@ describe('login gate in the browser', () => {
     await waitText('update-status', '可更新')
     await waitText('device-status', '已连接')
     await expectControlsInView()
+    await expectAccessible(page, 'login-gate')
     await screenshot(page, 'login-05-gate-1280')
 
     await typeLogin(DEMO_PASSWORD)
@@ -170,6 +177,8 @@ describe('login gate in the browser', () => {
     await dialogButton('立即更新').waitFor({ timeout: 15000 })
     expect(await dialogButton('稍后再说').count()).toBe(1)
     expect(await page.locator('.van-dialog:visible').innerText()).toContain('更新内容：')
+    expect(await page.getByRole('dialog', { name: '发现新版本' }).count()).toBe(1)
+    await expectAccessible(page, 'login-update-offer', { bothSizes: true })
     await screenshot(page, 'login-06-update-optional-1280')
     await dialogButton('立即更新').click()
     await page.locator('.van-dialog').first().waitFor({ state: 'hidden' })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, startApp, TABLET_VIEWPORT, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, TABLET_VIEWPORT, type StartedApp } from './harness'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { computeForceFromFrequency } from '../src/measure/spectrum'
 
@@ -41,11 +41,13 @@ async function expectControlsInView(size: { width: number; height: number }, run
 /** One screenshot at the tablet size and one at 1280×800, then back, checking the controls at both. */
 async function shootBoth(name: string, running = false): Promise<void> {
   await expectControlsInView(TABLET_VIEWPORT, running)
+  await expectAccessible(page, `manual-force-${name}`)
   await screenshot(page, `manual-force-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   // the chart re-measures 80 and 220 ms after a resize
   await page.waitForTimeout(450)
   await expectControlsInView(SMALL_VIEWPORT, running)
+  await expectAccessible(page, `manual-force-${name}`)
   await screenshot(page, `manual-force-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
   await page.waitForTimeout(450)

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callSimulator, screenshot, simulatedPortInfo, startApp, TABLET_VIEWPORT, waitForShell, tapTooth as tapToothOf, type StartedApp } from './harness'
+import { callSimulator, expectAccessible, screenshot, simulatedPortInfo, startApp, TABLET_VIEWPORT, waitForShell, tapTooth as tapToothOf, type StartedApp } from './harness'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 
 // The patient's way through the workbench pages: from the console's patients
@@ -67,11 +67,13 @@ async function checkControls(selectors: string[], size: { width: number; height:
 /** Screenshots at both tablet sizes, with the controls checked at each. */
 async function shootBoth(name: string, controls: string[] = []): Promise<void> {
   if (controls.length) await checkControls(controls, TABLET_VIEWPORT)
+  await expectAccessible(page, name)
   await screenshot(page, `${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   // the charts re-measure 80 and 220 ms after a resize
   await page.waitForTimeout(450)
   if (controls.length) await checkControls(controls, SMALL_VIEWPORT)
+  await expectAccessible(page, name)
   await screenshot(page, `${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
   await page.waitForTimeout(450)
@@ -136,12 +138,15 @@ describe('patient detail, report preview and sensors page', () => {
   it('creates a plan carrying the number of the server’s records, which then show under it', async () => {
     await testId('btn-add-plan').click()
     await testId('plan-dialog').waitFor()
+    // the dialog takes the focus from the button that opened it
+    await page.waitForFunction(() => document.activeElement?.querySelector('[data-test="plan-dialog"]') != null)
     const name = page.locator('[data-test="plan-name"] input')
     expect(await name.inputValue()).toBe('方案 1')
     await name.fill('一期矫治方案')
     await page.locator('[data-test="plan-number"] input').fill(SEEDED_PLAN_NUMBER)
     await page.locator('[data-test="plan-stage"] input').fill('第 8 副')
     await page.locator('[data-test="plan-note"] textarea').fill('夜间加强佩戴')
+    expect(await page.getByRole('dialog', { name: '新建方案' }).count()).toBe(1)
     await shootBoth('patient-detail-02-plan-dialog', ['[data-test="plan-save"]', '[data-test="plan-cancel"]', '[data-test="plan-dialog-close"]'])
     await testId('plan-save').click()
     await page.getByText('方案信息已本地保存').waitFor()
@@ -170,6 +175,7 @@ describe('patient detail, report preview and sensors page', () => {
     await page.mouse.up()
     await page.waitForTimeout(300)
     expect(await page.getByText('查看编号、阶段、厂家和备注').isVisible()).toBe(true)
+    expect(await page.getByRole('dialog', { name: '一期矫治方案' }).count()).toBe(1)
     expect(await tab.innerText()).toContain('第 8 副')
     await shootBoth('patient-detail-04-action-sheet')
     await page.getByText('查看方案详情').click()

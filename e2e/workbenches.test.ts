@@ -18,7 +18,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { DEMO_ACCOUNT, DEMO_DEVICE_ID, DEMO_PASSWORD } from '../server/seed'
-import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, type StartedApp } from './harness'
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 const HOST = '127.0.0.2'
@@ -77,9 +77,11 @@ async function shootBoth(name: string, controls: string[]): Promise<void> {
   // toasts of the steps just taken would cover the view in the pictures
   await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
   await checkTouchable(controls, TABLET_VIEWPORT)
+  await expectAccessible(page, `workbench-${name}`)
   await screenshot(page, `workbench-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   await checkTouchable(controls, SMALL_VIEWPORT)
+  await expectAccessible(page, `workbench-${name}`)
   await screenshot(page, `workbench-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
 }
@@ -167,6 +169,7 @@ describe('doctor workbench', () => {
     await testId('form-phone').locator('input').fill('13711112222')
     await testId('form-title').locator('input').fill('主治医师')
     await testId('form-email').locator('input').fill('wu@clinic.example')
+    expect(await page.getByRole('dialog', { name: '新建医生' }).count()).toBe(1)
     await shootBoth('doctor-editor', ['[data-test="form-save"]', '[data-test="form-reset"]', '[data-test="form-name"]', '[data-test="form-note"]'])
     await testId('form-save').click()
     await waitText('doctor-selected', '吴清和 (13711112222)')
@@ -201,6 +204,8 @@ describe('doctor workbench', () => {
     await testId('doctor-edit').click()
     await testId('form-delete').click()
     expect(await page.locator('.van-dialog__message').innerText()).toBe('确定删除医生 周若溪 吗？')
+    expect(await page.getByRole('dialog', { name: '确认删除' }).count()).toBe(1)
+    await expectAccessible(page, 'workbench-doctor-delete-confirm', { bothSizes: true })
     await confirmDialog()
     await page.waitForFunction(() => !document.querySelector('[data-test="doctor-row"][data-code="13800000002"]'))
     const held = await serverJson<{ results: Array<{ phone: string }> }>('api/dentists/', true)

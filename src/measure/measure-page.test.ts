@@ -283,6 +283,27 @@ describe('measure page: sensor field', () => {
     expect(page.fields.sensorSearchActive).toBe(false)
   })
 
+  it('a suggestion that takes the focus from the field (by keyboard) keeps the list open until the focus leaves it', () => {
+    const { page } = rig()
+    page.fields.sensorCache = [sensor('S-01'), sensor('S-02')]
+    page.logSensorSearchFocus()
+    page.handleSensorKeywordInput('s-0')
+    // Tab: the field blurs, the first suggestion gets the focus
+    page.logSensorSearchBlur()
+    page.holdSuggestions()
+    advance(500)
+    expect(page.showSuggestions.value).toBe(true)
+    // Tab again: from the first suggestion to the second
+    page.logSensorSearchBlur()
+    page.holdSuggestions()
+    advance(500)
+    expect(page.showSuggestions.value).toBe(true)
+    // the focus leaves the list
+    page.logSensorSearchBlur()
+    advance(120)
+    expect(page.showSuggestions.value).toBe(false)
+  })
+
   it('clearing empties the text and the selection and closes the list', () => {
     const { page } = rig()
     page.fields.sensorCache = [sensor('S-01')]

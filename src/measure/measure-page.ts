@@ -491,6 +491,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     handleSensorKeywordInput: search.handleSensorKeywordInput,
     logSensorSearchFocus: search.logSensorSearchFocus,
     logSensorSearchBlur: search.logSensorSearchBlur,
+    holdSuggestions: search.holdSuggestions,
     logSensorSearchChange: search.logSensorSearchChange,
     clearSensorKeyword: search.clearSensorKeyword,
     selectSensorSuggestion: search.selectSensorSuggestion,

@@ -411,4 +411,30 @@ describe('measure history against the dev server', () => {
     expect(rec.toasts().at(-1)).toBe('筛选条件已清除')
     expect(textOf('stat-count')).toBe(String(SEEDED))
   })
+
+  it('the two modes are tabs: one tab stop, the arrow keys switch and move the focus, the panel is named by its tab', async () => {
+    const history = await openView()
+    const tab = (mode: string) => byTest(`mode-${mode}`)
+    expect(tab('records').attributes()).toMatchObject({ role: 'tab', 'aria-selected': 'true', tabindex: '0' })
+    expect(tab('trend').attributes()).toMatchObject({ role: 'tab', 'aria-selected': 'false', tabindex: '-1' })
+    const panel = () => wrapper!.find('[role="tabpanel"]')
+    expect(panel().attributes('aria-labelledby')).toBe(tab('records').attributes('id'))
+
+    await tab('records').trigger('keydown', { key: 'ArrowRight' })
+    expect(history.fields.workMode).toBe('trend')
+    expect(document.activeElement).toBe(tab('trend').element)
+    expect(tab('trend').attributes()).toMatchObject({ 'aria-selected': 'true', tabindex: '0' })
+    expect(panel().attributes('aria-labelledby')).toBe(tab('trend').attributes('id'))
+    expect(panel().attributes('data-test')).toBe('trend-panel')
+    // past the last tab the arrow wraps round; Home goes to the first
+    await tab('trend').trigger('keydown', { key: 'ArrowRight' })
+    expect(history.fields.workMode).toBe('records')
+    await tab('records').trigger('keydown', { key: 'End' })
+    expect(history.fields.workMode).toBe('trend')
+    await tab('trend').trigger('keydown', { key: 'Home' })
+    expect(history.fields.workMode).toBe('records')
+    // other keys are left to the button
+    await tab('records').trigger('keydown', { key: 'Enter' })
+    expect(history.fields.workMode).toBe('records')
+  })
 })
