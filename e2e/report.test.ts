@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { screenshot, startApp, TABLET_VIEWPORT, waitForRoute, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, TABLET_VIEWPORT, waitForRoute, type StartedApp } from './harness'
 import { requirePoppler } from '../scripts/poppler'
 
 // The clinical report of one patient with many records, end to end in Chromium:
@@ -153,6 +153,7 @@ describe('clinical report', () => {
         expect(box.y + box.height).toBeLessThanOrEqual(size.height)
       }
       await screenshot(page, `report-${size.width}x${size.height}`)
+      await expectAccessible(page, `report-${size.width}x${size.height}`)
     }
     await page.setViewportSize(TABLET_VIEWPORT)
   })
