@@ -35,6 +35,8 @@ export const PLACEHOLDER_LOG_ROW: Readonly<LogRow> = Object.freeze({
 })
 
 export const LOG_FILLER_LINE = '暂无串口 / 同步日志，设备连接或执行同步后自动记录。'
+/** A filter that no row passes: the table says so instead of standing empty. */
+export const LOG_EMPTY_LINE = '暂无日志'
 
 type Entry = Record<string, unknown>
 
