@@ -82,8 +82,13 @@ function mountTransient(render: (control: TransientControl) => ReturnType<typeof
   app.mount(host)
 }
 
+/** Class of the toast instance shown by `toast` (one at a time; see there). */
+const TOAST_CLASS = 'kelvora-toast'
+
 export function createVantScreen(): ScreenServices {
-  let lastToast: ToastHandle | null = null
+  /** The toast on screen: one instance, updated in place by the next toast. */
+  let shown: (ToastHandle & { open(props: Record<string, unknown>): void }) | null = null
+  let shownTimer: ReturnType<typeof setTimeout> | undefined
   let loading: ToastHandle | null = null
   let multipleAllowed = false
 
@@ -95,11 +100,36 @@ export function createVantScreen(): ScreenServices {
   }
 
   return {
+    // A new toast replaces the one on screen: the open instance takes the new
+    // text and icon in place (two toasts are never drawn over each other, not
+    // even while one fades out), and the time on screen starts again. The time
+    // is kept here, not by Vant, whose timer would not restart for a repeat of
+    // the same text. A toast that has already begun to fade is hidden at once.
     toast(text, options = {}) {
       ensureMultiple()
-      lastToast?.close()
-      const opts = { message: String(text ?? ''), duration: options.durationMs ?? DEFAULT_TOAST_MS }
-      lastToast = options.icon === 'success' ? showSuccessToast(opts) : showToast(opts)
+      const props = {
+        message: String(text ?? ''),
+        type: options.icon === 'success' ? 'success' : 'text',
+        icon: '',
+        duration: 0,
+        className: TOAST_CLASS,
+      }
+      clearTimeout(shownTimer)
+      if (shown) shown.open(props)
+      else {
+        if (typeof document !== 'undefined') {
+          for (const fading of document.querySelectorAll<HTMLElement>(`.${TOAST_CLASS}`)) fading.style.visibility = 'hidden'
+        }
+        const made = (options.icon === 'success' ? showSuccessToast(props) : showToast(props)) as Partial<NonNullable<typeof shown>>
+        // outside a browser Vant gives an empty object
+        shown = typeof made.open === 'function' && typeof made.close === 'function' ? (made as NonNullable<typeof shown>) : null
+      }
+      const current = shown
+      shownTimer = setTimeout(() => {
+        if (shown !== current) return
+        shown = null
+        current?.close()
+      }, options.durationMs ?? DEFAULT_TOAST_MS)
     },
 
     confirm(options) {
