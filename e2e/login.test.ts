@@ -23,6 +23,13 @@ const waitText = (id: string, expected: string) =>
   page.waitForFunction(([i, t]) => document.querySelector(`[data-test="${i}"]`)?.textContent?.includes(t) ?? false, [id, expected] as const, { timeout: 15000 })
 const toast = (expected: string) => page.locator('.van-toast__text', { hasText: expected }).first().waitFor({ timeout: 15000 })
 const dialogButton = (name: string) => page.locator('.van-dialog:visible button', { hasText: name })
+/** The texts of the toasts drawn now (a fading one included). */
+const shownToasts = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((t) => getComputedStyle(t).display !== 'none' && getComputedStyle(t).visibility !== 'hidden' && Number(getComputedStyle(t).opacity) > 0)
+      .map((t) => t.innerText.trim()),
+  )
 
 /** Opens the login gate by a fresh load of the document. */
 async function openGate(): Promise<void> {
@@ -45,6 +52,13 @@ async function expectControlsInView(): Promise<void> {
     expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width)
     expect(box!.height, id).toBeGreaterThanOrEqual(44)
   }
+  // a 16-character password fits its field whole
+  const password = testId('password').locator('input')
+  const before = await password.inputValue()
+  await password.fill('Kelvora#2026-abc')
+  const fits = await password.evaluate((el: HTMLInputElement) => ({ scroll: el.scrollWidth, client: el.clientWidth }))
+  expect(fits.scroll, `password field ${fits.client} px`).toBeLessThanOrEqual(fits.client)
+  await password.fill(before)
   // the figures show whole, however long the port name or link state
   for (const id of ['tile-usb', 'tile-ports', 'tile-cloud', 'tile-port', 'tile-log-count', 'tile-link', 'server-host']) {
     const { text: shown, cut } = await testId(id).evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 }))
@@ -109,6 +123,9 @@ describe('login gate in the browser', () => {
     await typeLogin('not-the-password')
     await testId('login').click()
     await waitText('login-error', '登录失败：账号或密码错误')
+    // the new toast replaced "配置已保存" of the step before: one toast on screen, never two over each other
+    await toast('账号或密码错误')
+    expect(await shownToasts()).toEqual(['账号或密码错误'])
     expect(await text('tile-cloud')).toBe('登录失败')
     await screenshot(page, 'login-03-wrong-password-1920')
     await testId('handshake').click()

@@ -139,6 +139,12 @@ describe('Vant screen', () => {
     s.toast('握手成功')
     await flush()
     expect(shownToasts().map((t) => t.textContent?.trim())).toEqual(['握手成功'])
+    // a text after a success toast is drawn as text, without the icon
+    s.toast('保存成功', { icon: 'success' })
+    s.toast('账号或密码错误')
+    await flush()
+    expect(shownToasts()[0].classList).toContain('van-toast--text')
+    expect(shownToasts()[0].querySelector('.van-toast__icon')).toBeNull()
   })
 
   it('loading overlay changes its title in place and a later toast survives hiding it', async () => {
