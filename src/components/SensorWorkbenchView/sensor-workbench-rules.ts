@@ -69,9 +69,9 @@ export function resolveMachineId(clinic: ClinicInfo | null, system: SystemInfo):
   return present(system.deviceId) || present(system.device_id) || present(system.uuid) || present(system.deviceBrand) || LOCAL_MACHINE
 }
 
-export function shortMachineId(machineId: string): string {
-  if (!machineId) return '未配置'
-  return machineId.length <= 14 ? machineId : `${machineId.slice(0, 12)}...`
+/** The "设备 ID" figure: the whole id (the figure cuts only what does not fit), "未配置" without one. */
+export function machineIdText(machineId: string): string {
+  return machineId || '未配置'
 }
 
 export interface SensorListApi {
