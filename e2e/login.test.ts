@@ -263,3 +263,33 @@ describe('login gate with an analyser the browser must grant first (emulated CH3
     expect(granted.pageErrors).toEqual([])
   })
 })
+
+describe('an adapter with a long name (emulated CP2102 over WebUSB)', () => {
+  let long: StartedApp | undefined
+  afterAll(async () => {
+    await long?.close()
+  })
+
+  it('the status bar shows "已连接 CP2102 USB to UART Bridge Controller" whole at both sizes', async () => {
+    long = await startApp({ simulator: 'cp2102' })
+    const p = long.page
+    const id = (name: string) => p.locator(`[data-test="${name}"]`)
+    await id('login-page').waitFor()
+    await id('refresh-ports').click()
+    await p.locator('.van-toast__text', { hasText: '串口列表已刷新' }).first().waitFor({ timeout: 15000 })
+    await id('handshake').click()
+    await p.locator('.van-toast__text', { hasText: '握手成功' }).first().waitFor({ timeout: 15000 })
+    // a page with the shared status bar (its load failing without a server is of no matter here)
+    await p.evaluate(() => (window as unknown as { __kelvora: { navigateTo(r: string): Promise<void> } }).__kelvora.navigateTo('/pages/manual-force/index'))
+    await p.waitForFunction(() => document.title === '手动测力')
+    const capsule = p.locator('.kelvora-page--top [data-test="capsule-device"]')
+    await p.waitForFunction(() => document.querySelector('.kelvora-page--top [data-test="capsule-device"]')?.textContent?.includes('CP2102 USB to UART Bridge Controller'))
+    for (const size of [{ width: 1920, height: 1080 }, { width: 1280, height: 800 }]) {
+      await p.setViewportSize(size)
+      const value = await capsule.locator('.wb-capsule__value').evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 }))
+      expect(value, `at ${size.width}x${size.height}`).toEqual({ text: '已连接 CP2102 USB to UART Bridge Controller', cut: false })
+      await screenshot(p, `login-12-long-adapter-name-${size.width}`)
+    }
+    expect(long.pageErrors).toEqual([])
+  })
+})
