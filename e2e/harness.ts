@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { build as viteBuild, createServer as createViteServer, preview as vitePreview, type ViteDevServer } from 'vite'
 import { findChromium } from '../scripts/chromium-path.mjs'
 import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
+import type { EmulatedChipKind } from '../simulator/usb-chips'
 import { layoutTeeth, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -39,10 +40,11 @@ export interface StartAppOptions {
   serverOptions?: Record<string, unknown>
   /**
    * Attach the analyser simulator as the USB serial device; a chip name
-   * ("ch340", "cp2102", "ft232r", "cdc-acm") puts it behind that emulated
-   * USB chip on a fake WebUSB, so the app runs its WebUSB chip driver.
+   * ("ch340", "cp2102", "ft232r", "cdc-acm", "pl2303", "pl2303gt") puts it
+   * behind that emulated USB chip on a fake WebUSB, so the app runs its
+   * WebUSB chip driver.
    */
-  simulator?: boolean | 'ch340' | 'cp2102' | 'ft232r' | 'cdc-acm'
+  simulator?: boolean | EmulatedChipKind
   /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
   route?: string
   /**

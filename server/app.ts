@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db'
+import { DEFAULT_PUBLIC_URL, listeningPublicUrl, normalizePublicUrl } from './public-url'
 import { DJANGO_NOT_FOUND_PAGE, DJANGO_SERVER_ERROR_PAGE, NotFoundError, ValidationError, msgMethodNotAllowed } from './drf'
 import { publishRelease, syncReleaseFiles, type PublishReleaseInput, type ReleaseRow } from './release'
 import { registerClinicRoutes } from './routes/clinic'
@@ -41,6 +42,12 @@ export interface BuildServerOptions {
   logger?: boolean
   /** When false, check-update answers "no update" whatever is released. Default true. */
   update?: boolean
+  /**
+   * The address clients reach this server at, which release download addresses
+   * are built on. Default: the address it listens on (before it listens,
+   * http://127.0.0.2:8765/).
+   */
+  publicUrl?: string
   now?: () => Date
 }
 
@@ -51,6 +58,8 @@ export interface KelvoraServerState {
   db: Db
   outboxDir: string
   mediaDir: string
+  /** The address download addresses are built on (configured, else where the server listens). */
+  publicUrl(): string
   /** Switches the "no update" answer on or off while running. */
   setUpdateAvailable(available: boolean): void
   /** Adds a newer release while running (a mandatory one, one with wrong checksums). */
@@ -102,6 +111,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const mediaDir = options.mediaDir ?? (inMemory ? tempDir('kelvora-media-') : join(dirname(dbPath), 'media'))
   const outboxDir = options.outboxDir ?? (inMemory ? tempDir('kelvora-outbox-') : DEFAULT_OUTBOX_DIR)
 
+  const configuredPublicUrl = options.publicUrl === undefined ? null : normalizePublicUrl(options.publicUrl)
   const db = openDatabase(dbPath)
   if (options.seed) seedDemo(db, { now: options.now?.() })
   syncReleaseFiles(db, mediaDir)
@@ -114,6 +124,11 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     updateAvailable: options.update ?? true,
     releaseDownload: 'normal',
     heldDownloads: new Set(),
+    publicUrl: () => {
+      if (configuredPublicUrl) return configuredPublicUrl
+      const address = app.server.address()
+      return typeof address === 'object' && address ? listeningPublicUrl(address.address, address.port) : DEFAULT_PUBLIC_URL
+    },
   }
 
   const app = Fastify({
@@ -132,6 +147,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     db,
     outboxDir,
     mediaDir,
+    publicUrl: () => ctx.publicUrl(),
     setUpdateAvailable(available: boolean) {
       ctx.updateAvailable = available
     },

@@ -1,6 +1,7 @@
 /** Command-line options of `tsx server/main.ts`. */
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './app'
+import { normalizePublicUrl } from './public-url'
 
 export interface CliOptions {
   host: string
@@ -10,6 +11,8 @@ export interface CliOptions {
   outboxDir?: string
   update: boolean
   log: boolean
+  /** The address clients reach the server at (download addresses are built on it); default where it listens. */
+  publicUrl?: string
 }
 
 export function parseArgs(argv: string[]): CliOptions {
@@ -31,6 +34,7 @@ export function parseArgs(argv: string[]): CliOptions {
     else if (arg === '--outbox') opts.outboxDir = resolve(value())
     else if (arg === '--no-update') opts.update = false
     else if (arg === '--log') opts.log = true
+    else if (arg === '--public-url') opts.publicUrl = normalizePublicUrl(value())
     else throw new Error(`unknown option ${arg}`)
   }
   return opts

@@ -41,7 +41,7 @@ describe('parseArgs', () => {
   })
 
   it('reads every option', () => {
-    expect(parseArgs(['--host', '0.0.0.0', '--port', '9000', '--demo', '--db', 'x.db', '--no-update', '--log', '--outbox', 'out'])).toMatchObject({
+    expect(parseArgs(['--host', '0.0.0.0', '--port', '9000', '--demo', '--db', 'x.db', '--no-update', '--log', '--outbox', 'out', '--public-url', 'https://clinic.example.com'])).toMatchObject({
       host: '0.0.0.0',
       port: 9000,
       demo: true,
@@ -49,10 +49,11 @@ describe('parseArgs', () => {
       outboxDir: resolve('out'),
       update: false,
       log: true,
+      publicUrl: 'https://clinic.example.com/',
     })
   })
 
-  it.each([['--port', 'abc'], ['--port'], ['--what']])('refuses %s', (...argv) => {
+  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--public-url', 'clinic.lan'], ['--public-url']])('refuses %s', (...argv) => {
     expect(() => parseArgs(argv)).toThrow()
   })
 })
@@ -79,6 +80,7 @@ describe('tsx server/main.ts', () => {
     })
     expect(ready).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/$/)
     expect(output).toContain(`演示账号: ${DEMO_ACCOUNT}  密码: ${DEMO_PASSWORD}`)
+    expect(output).toContain(`公开地址: ${ready}`)
     const login = await fetch(`${ready}api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: DEMO_ACCOUNT, password: DEMO_PASSWORD }) })
     const token = ((await login.json()) as { data: { token: string } }).data.token
     const detail = await fetch(`${ready}api/clinic-detail`, { headers: { authorization: `Token ${token}` } })

@@ -1,8 +1,10 @@
 /**
  * `npm run server` / `tsx server/main.ts [--host 127.0.0.2] [--port 8765] [--demo]
- * [--db path] [--outbox dir] [--no-update] [--log]`: the dev clinic server on a
- * SQLite file (server/.data/ by default). Prints "KELVORA_SERVER_READY <url>"
- * once it listens, and the demo login when the demo data is there.
+ * [--db path] [--outbox dir] [--no-update] [--log] [--public-url URL]`: the dev
+ * clinic server on a SQLite file (server/.data/ by default). Prints
+ * "KELVORA_SERVER_READY <url>" once it listens, and the demo login when the demo
+ * data is there. `--public-url` is the address clients reach it at (behind a
+ * proxy, or listening on 0.0.0.0); download addresses are built on it.
  */
 import { buildServer } from './app'
 import { parseArgs, type CliOptions } from './cli-args'
@@ -17,7 +19,7 @@ async function main(): Promise<void> {
     console.error(`kelvora server: ${(err as Error).message}`)
     process.exit(2)
   }
-  const app = buildServer({ dbPath: opts.dbPath, seed: opts.demo, outboxDir: opts.outboxDir, logger: opts.log, update: opts.update })
+  const app = buildServer({ dbPath: opts.dbPath, seed: opts.demo, outboxDir: opts.outboxDir, logger: opts.log, update: opts.update, publicUrl: opts.publicUrl })
   await app.listen({ host: opts.host, port: opts.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : opts.port
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
   console.log(`KELVORA_SERVER_READY ${url}`)
   console.log(`数据库: ${opts.dbPath}`)
   console.log(`邮件导出目录: ${app.kelvora.outboxDir}`)
+  console.log(`公开地址: ${app.kelvora.publicUrl()}${opts.publicUrl ? '' : '（安装包下载地址由此生成，可用 --public-url 指定）'}`)
   if (getMeta(app.kelvora.db, 'demo_seeded')) console.log(`演示账号: ${DEMO_ACCOUNT}  密码: ${DEMO_PASSWORD}`)
   if (!opts.update) console.log('检查更新: 已关闭（始终回答无更新）')
   const stop = () => {
