@@ -8,7 +8,7 @@
  * be answered (`dismissible: false`) ignores the back button and outside taps.
  */
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, Dialog, allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { ActionSheet, Dialog, allowMultipleToast, showLoadingToast, showSuccessToast, showToast, type ToastOptions as VantToastOptions } from 'vant'
 
 export interface ToastOptions {
   /** "success" shows the success icon; default "none" (text only). */
@@ -82,12 +82,15 @@ function mountTransient(render: (control: TransientControl) => ReturnType<typeof
   app.mount(host)
 }
 
+/** A toast instance that can take new options in place. */
+type ShownToast = ToastHandle & { open(props: Record<string, unknown>): void }
+
 /** Class of the toast instance shown by `toast` (one at a time; see there). */
 const TOAST_CLASS = 'kelvora-toast'
 
 export function createVantScreen(): ScreenServices {
   /** The toast on screen: one instance, updated in place by the next toast. */
-  let shown: (ToastHandle & { open(props: Record<string, unknown>): void }) | null = null
+  let shown: ShownToast | null = null
   let shownTimer: ReturnType<typeof setTimeout> | undefined
   let loading: ToastHandle | null = null
   let multipleAllowed = false
@@ -107,7 +110,7 @@ export function createVantScreen(): ScreenServices {
     // the same text. A toast that has already begun to fade is hidden at once.
     toast(text, options = {}) {
       ensureMultiple()
-      const props = {
+      const props: VantToastOptions = {
         message: String(text ?? ''),
         type: options.icon === 'success' ? 'success' : 'text',
         icon: '',
@@ -120,9 +123,9 @@ export function createVantScreen(): ScreenServices {
         if (typeof document !== 'undefined') {
           for (const fading of document.querySelectorAll<HTMLElement>(`.${TOAST_CLASS}`)) fading.style.visibility = 'hidden'
         }
-        const made = (options.icon === 'success' ? showSuccessToast(props) : showToast(props)) as Partial<NonNullable<typeof shown>>
+        const made: Partial<ShownToast> = options.icon === 'success' ? showSuccessToast(props) : showToast(props)
         // outside a browser Vant gives an empty object
-        shown = typeof made.open === 'function' && typeof made.close === 'function' ? (made as NonNullable<typeof shown>) : null
+        shown = typeof made.open === 'function' && typeof made.close === 'function' ? (made as ShownToast) : null
       }
       const current = shown
       shownTimer = setTimeout(() => {
