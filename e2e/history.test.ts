@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { callSimulator, expectAccessible, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
+import { layoutProblems } from './layout-checks'
 import { startTestServer, type TestServer } from '../server/testing'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
@@ -61,6 +62,10 @@ async function checkLayout(size: { width: number; height: number }, selectors: s
     return { page: over(document.querySelector('.kelvora-page--top')), area: over(document.querySelector('[data-test="console-view"]')) }
   })
   expect(scrolls).toEqual({ page: 0, area: 0 })
+  // the record detail: no date, number or id broken inside
+  if (await page.locator('[data-test="history-detail"]').count()) {
+    expect((await layoutProblems(page, '[data-test="history-detail"]')).broken, `detail at ${size.width}x${size.height}`).toEqual([])
+  }
 }
 
 const RECORD_CONTROLS = ['[data-test^="mode-"]', '[data-test="btn-sync"]', '[data-test="btn-more"]', '[data-test^="chip-"]', '[data-test="btn-manage"]', '[data-test="advice-save"]']

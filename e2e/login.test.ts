@@ -23,6 +23,13 @@ const waitText = (id: string, expected: string) =>
   page.waitForFunction(([i, t]) => document.querySelector(`[data-test="${i}"]`)?.textContent?.includes(t) ?? false, [id, expected] as const, { timeout: 15000 })
 const toast = (expected: string) => page.locator('.van-toast__text', { hasText: expected }).first().waitFor({ timeout: 15000 })
 const dialogButton = (name: string) => page.locator('.van-dialog:visible button', { hasText: name })
+/** The texts of the toasts drawn now (a fading one included). */
+const shownToasts = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((t) => getComputedStyle(t).display !== 'none' && getComputedStyle(t).visibility !== 'hidden' && Number(getComputedStyle(t).opacity) > 0)
+      .map((t) => t.innerText.trim()),
+  )
 
 /** Opens the login gate by a fresh load of the document. */
 async function openGate(): Promise<void> {
@@ -45,6 +52,13 @@ async function expectControlsInView(): Promise<void> {
     expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width)
     expect(box!.height, id).toBeGreaterThanOrEqual(44)
   }
+  // a 16-character password fits its field whole
+  const password = testId('password').locator('input')
+  const before = await password.inputValue()
+  await password.fill('Kelvora#2026-abc')
+  const fits = await password.evaluate((el: HTMLInputElement) => ({ scroll: el.scrollWidth, client: el.clientWidth }))
+  expect(fits.scroll, `password field ${fits.client} px`).toBeLessThanOrEqual(fits.client)
+  await password.fill(before)
   // the figures show whole, however long the port name or link state
   for (const id of ['tile-usb', 'tile-ports', 'tile-cloud', 'tile-port', 'tile-log-count', 'tile-link', 'server-host']) {
     const { text: shown, cut } = await testId(id).evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 }))
@@ -115,6 +129,9 @@ describe('login gate in the browser', () => {
     await typeLogin('not-the-password')
     await testId('login').click()
     await waitText('login-error', '登录失败：账号或密码错误')
+    // the new toast replaced "配置已保存" of the step before: one toast on screen, never two over each other
+    await toast('账号或密码错误')
+    expect(await shownToasts()).toEqual(['账号或密码错误'])
     expect(await text('tile-cloud')).toBe('登录失败')
     await screenshot(page, 'login-03-wrong-password-1920')
     await testId('handshake').click()
@@ -253,5 +270,35 @@ describe('login gate with an analyser the browser must grant first (emulated CH3
     await p.waitForFunction(() => document.querySelector('[data-test="device-status"]')?.textContent?.startsWith('已连接'))
     await screenshot(p, 'login-11-granted-port-1920')
     expect(granted.pageErrors).toEqual([])
+  })
+})
+
+describe('an adapter with a long name (emulated CP2102 over WebUSB)', () => {
+  let long: StartedApp | undefined
+  afterAll(async () => {
+    await long?.close()
+  })
+
+  it('the status bar shows "已连接 CP2102 USB to UART Bridge Controller" whole at both sizes', async () => {
+    long = await startApp({ simulator: 'cp2102' })
+    const p = long.page
+    const id = (name: string) => p.locator(`[data-test="${name}"]`)
+    await id('login-page').waitFor()
+    await id('refresh-ports').click()
+    await p.locator('.van-toast__text', { hasText: '串口列表已刷新' }).first().waitFor({ timeout: 15000 })
+    await id('handshake').click()
+    await p.locator('.van-toast__text', { hasText: '握手成功' }).first().waitFor({ timeout: 15000 })
+    // a page with the shared status bar (its load failing without a server is of no matter here)
+    await p.evaluate(() => (window as unknown as { __kelvora: { navigateTo(r: string): Promise<void> } }).__kelvora.navigateTo('/pages/manual-force/index'))
+    await p.waitForFunction(() => document.title === '手动测力')
+    const capsule = p.locator('.kelvora-page--top [data-test="capsule-device"]')
+    await p.waitForFunction(() => document.querySelector('.kelvora-page--top [data-test="capsule-device"]')?.textContent?.includes('CP2102 USB to UART Bridge Controller'))
+    for (const size of [{ width: 1920, height: 1080 }, { width: 1280, height: 800 }]) {
+      await p.setViewportSize(size)
+      const value = await capsule.locator('.wb-capsule__value').evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 }))
+      expect(value, `at ${size.width}x${size.height}`).toEqual({ text: '已连接 CP2102 USB to UART Bridge Controller', cut: false })
+      await screenshot(p, `login-12-long-adapter-name-${size.width}`)
+    }
+    expect(long.pageErrors).toEqual([])
   })
 })

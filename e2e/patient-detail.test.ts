@@ -5,9 +5,10 @@ import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 
 // The patient's way through the workbench pages: from the console's patients
 // view to the patient detail page, a new treatment plan, its actions by a long press, a
-// measurement started for the plan that then shows under it, the clinical
-// report of that patient, and the stand-alone sensors page. One app start,
-// the dev clinic server with its demo data and the analyser simulator.
+// measurement started for the plan (carrying the plan's aligner step) that then
+// shows under it, the clinical report of that patient, the stand-alone sensors
+// page, and the record in the measure history under the plan's name. One app
+// start, the dev clinic server with its demo data and the analyser simulator.
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 const PID = 'P-000001'
@@ -15,7 +16,8 @@ const PID = 'P-000001'
 const SEEDED_PLAN_NUMBER = 'TP-2026-001'
 
 interface ServerRecord {
-  patient_info?: { treatment_plan_id?: string }
+  uuid?: string
+  patient_info?: { treatment_plan_id?: string; aligner_step?: number }
   measurement_detail?: { grid_config?: { point_coord?: string } }
 }
 
@@ -114,6 +116,8 @@ afterAll(async () => {
 
 describe('patient detail, report preview and sensors page', () => {
   let planId = ''
+  /** The record measured for the plan. */
+  let measuredUuid = ''
 
   it('opens the patient from the console’s patients view, without plans yet', async () => {
     await testId('menu-patients').click()
@@ -203,6 +207,8 @@ describe('patient detail, report preview and sensors page', () => {
     const current = await stored<Record<string, unknown>>('orthodontic-current-patient')
     expect(current).toMatchObject({ pid: PID, name: '王晓雨', planId, treatment_plan_id: planId, aligner_step: '' })
     await waitText('capsule-patient', "t.includes('王晓雨 (P-000001)')")
+    // the patient record has no step: the plan's stage "第 8 副" gives it
+    await waitText('param-step', "t === '第 8 步'")
 
     await testId('toggle-params').click()
     const input = page.locator('[data-test="sensor-field"] input')
@@ -231,6 +237,10 @@ describe('patient detail, report preview and sensors page', () => {
     const onServer = body.results ?? body.data?.results ?? []
     const saved = onServer.filter((r) => r.measurement_detail?.grid_config?.point_coord === '1-2')
     expect(saved.map((r) => r.patient_info?.treatment_plan_id)).toEqual([planId])
+    // and the aligner step of the plan, not a made-up one
+    expect(saved.map((r) => r.patient_info?.aligner_step)).toEqual([8])
+    measuredUuid = saved[0].uuid ?? ''
+    expect(measuredUuid).not.toBe('')
 
     await stack('navigateBack')
     await page.waitForFunction(() => document.title === '患者详情')
@@ -286,6 +296,21 @@ describe('patient detail, report preview and sensors page', () => {
     await testId('sensor-row-SIM-NWT-002').click()
     expect(await textOf('sensor-card-sid')).toBe('SIM-NWT-002')
     await shootBoth('sensors-page-01', [...FRAME_CONTROLS, '[data-test^="btn-"]', '[data-test^="sensor-row-"]'])
+    // the demo spectrum is drawn at the size it is shown, so its axis text shows at its own size
+    for (const size of [TABLET_VIEWPORT, SMALL_VIEWPORT]) {
+      await page.setViewportSize(size)
+      await page.waitForTimeout(450)
+      const canvas = await testId('preview-spectrum')
+        .locator('canvas')
+        .evaluate((el: HTMLCanvasElement) => {
+          const shown = el.getBoundingClientRect()
+          return { drawn: [el.width / devicePixelRatio, el.height / devicePixelRatio], shown: [shown.width, shown.height] }
+        })
+      expect(Math.abs(canvas.drawn[0] - canvas.shown[0]), `width at ${size.width}: ${JSON.stringify(canvas)}`).toBeLessThanOrEqual(1)
+      expect(Math.abs(canvas.drawn[1] - canvas.shown[1]), `height at ${size.width}: ${JSON.stringify(canvas)}`).toBeLessThanOrEqual(1)
+    }
+    await page.setViewportSize(TABLET_VIEWPORT)
+    await page.waitForTimeout(450)
 
     // a long patient name shortens its capsule; the header keeps one line and every action stays in view
     const current = await stored<Record<string, unknown>>('orthodontic-current-patient')
@@ -296,6 +321,18 @@ describe('patient detail, report preview and sensors page', () => {
     await testId('sensor-row-SIM-NWT-002').click()
     await shootBoth('sensors-page-02-long-name', [...FRAME_CONTROLS, '[data-test^="btn-"]', '[data-test^="sensor-row-"]'])
     await page.evaluate((p) => localStorage.setItem('orthodontic-current-patient', JSON.stringify(p)), current)
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('the measure history shows the record under the plan’s name and step; the record keeps the plan’s id', async () => {
+    await page.evaluate(() => (window as unknown as { __kelvora: { reLaunch(r: string): Promise<void> } }).__kelvora.reLaunch('/pages/console/index?view=measure'))
+    await page.waitForFunction(() => document.title === '总控制台')
+    const row = page.locator(`.kelvora-page--top [data-test="history-row"][data-id="${measuredUuid}"] .hr-card`)
+    await row.waitFor({ timeout: 30000 })
+    await row.click()
+    await waitText('detail-plan', "t === '一期矫治方案 · 牙套第 8 步'")
+    expect(await textOf('history-detail')).not.toContain(planId)
+    await shootBoth('history-plan-name', FRAME_CONTROLS)
     expect(app.pageErrors).toEqual([])
   })
 })

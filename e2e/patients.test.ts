@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { expectAccessible, screenshot, startApp, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { layoutProblems } from './layout-checks'
 
 // The front desk end to end against the dev clinic server and the analyser
 // simulator, at both tablet sizes, from the login gate: the console home view creates a patient,
@@ -134,11 +135,19 @@ describe('patient front desk', () => {
     expect(await page.getByRole('dialog', { name: '新建患者' }).count()).toBe(1)
     await expectAccessible(page, 'patients-home-editor')
     await screenshot(page, `patients-02-new-patient-${tag}`)
+    const countBefore = Number((await testId('summary-患者数量').locator('.summary-card__value').innerText()).trim())
+    expect(countBefore).toBeGreaterThan(0)
     await editor.locator('[data-test="editor-save"]').click()
     await waitToast('患者已创建')
     await editor.waitFor({ state: 'hidden' })
     expect(await page.locator('.kelvora-page--top .list-row--selected').getAttribute('data-pid')).toBe(pid)
     expect(await textOf('recent-row')).toContain(name)
+    // the summary counts the new patient as the list does; never measured, its row says so
+    await page.waitForFunction((n) => document.querySelector('.kelvora-page--top [data-test="summary-患者数量"] .summary-card__value')?.textContent?.trim() === String(n), countBefore + 1)
+    expect(await textOf('home-count')).toBe(`${countBefore + 1} 位`)
+    expect(await page.locator(`.kelvora-page--top [data-test="patient-row"][data-pid="${pid}"]`).innerText()).toContain('暂无测量')
+    // no date, number or id breaks inside (a long name may end in an ellipsis in its row: it shows whole in the capsule and the detail)
+    expect((await layoutProblems(page, '.kelvora-page--top [data-test="console-home"]')).broken, tag).toEqual([])
 
     // search it
     await testId('home-search').locator('input').fill(pid.toLowerCase())

@@ -6,6 +6,7 @@ import { SerialManager } from '@/utils/serial-manager'
 import { CLINIC_INFO_KEY, extractListData } from '@/utils/api'
 import { normalizeSensorRecord, SENSOR_CACHE_KEY, MEASURE_SETTINGS_KEY, type SensorRecord } from './spectrum'
 import { NORMALIZE_CACHE_KEY, SELECTED_PORT_KEY } from './measure-controller'
+import { createTreatmentPlan, emptyProfile, savePatientProfile, type TreatmentPlan } from '@/utils/patient-profile-cache'
 import {
   compactForm,
   controlHintFor,
@@ -80,8 +81,10 @@ describe('screen rules', () => {
     ['name and pid', { name: '张三', pid: 'P-1', step: 5 }, '', { name: '张三', pid: 'P-1', step: '5' }],
     ['alternative fields', { patient_name: '李四', patient_id: 'P-2', aligner_step: '7', treatment_plan_id: 'T1', aligner_brand: 'B', periodontal_status: '轻', doctor_advice: '注意' }, '', { name: '李四', pid: 'P-2', step: '7', planId: 'T1', brace_brand: 'B', periodontalStatus: '轻', note: '注意' }],
     ['camel-case fields', { patientName: '王五', patientPid: 'P-3', alignerStep: '9', treatmentPlanId: 'T2' }, '', { name: '王五', pid: 'P-3', step: '9', planId: 'T2' }],
-    ['nothing but the opened pid', {}, 'P-000009', { name: '未选择患者', pid: 'P-000009', step: '12', planId: '' }],
-    ['nothing at all', null, '', { name: '未选择患者', pid: '--', step: '12' }],
+    // no made-up step: without one the record carries 0
+    ['nothing but the opened pid', {}, 'P-000009', { name: '未选择患者', pid: 'P-000009', step: '', planId: '' }],
+    ['nothing at all', null, '', { name: '未选择患者', pid: '--', step: '' }],
+    ['a step written as a stage', { pid: 'P-4', step: '第 3 副' }, '', { pid: 'P-4', step: '3' }],
   ])('normalizePatient: %s', (_name, record, opened, expected) => {
     expect(normalizePatient(record, opened)).toMatchObject(expected)
   })
@@ -442,6 +445,57 @@ describe('measure page: loading', () => {
   })
 })
 
+describe('measure page: aligner step', () => {
+  function storePlans(pid: string, plans: Array<Partial<TreatmentPlan>>, activePlanId = ''): void {
+    const full = plans.map((p, i) => ({ ...createTreatmentPlan(p.id ?? `plan-${i}`), ...p }))
+    savePatientProfile(pid, { ...emptyProfile(), treatmentPlans: full, activePlanId })
+  }
+
+  it.each([
+    // record step, plan stage (active plan), plan id on the record, expected step
+    ['the record’s own step', { step: '5' }, '第 3 副', '', '5'],
+    ['the current plan’s stage without a record step', {}, '第 3 副', '', '3'],
+    ['the plan the record names', { planId: 'plan-0' }, '第 3 副', '', '3'],
+    ['no step for a plan the tablet does not know', { planId: 'TP-9' }, '第 3 副', '', ''],
+    ['no step for a stage that names none', {}, '精调 1', '', ''],
+  ])('comes from %s', async (_name, record, stage, _unused, expected) => {
+    storePlans('P-1', [{ id: 'plan-0', treatmentPlanId: 'plan-0', stage }])
+    kvSet('orthodontic-current-patient', { pid: 'P-1', name: '张三', ...record })
+    const { page } = rig()
+    await page.bootstrapMeasurePage({ pid: 'P-1' })
+    expect(page.fields.patient.step).toBe(expected)
+  })
+
+  it('a typed step holds for the patient through the page’s shows; the plan’s step is never stored as the record’s', async () => {
+    storePlans('P-1', [{ id: 'plan-0', stage: '第 3 副' }])
+    kvSet('orthodontic-current-patient', { pid: 'P-1', name: '张三' })
+    const { page } = rig({ getPatient: async () => ({ pid: 'P-1', name: '张三' }) })
+    await page.bootstrapMeasurePage({ pid: 'P-1' })
+    expect(page.fields.patient.step).toBe('3')
+    expect(kvGet<Record<string, unknown>>('orthodontic-current-patient', {}).step).toBe('')
+
+    page.setAlignerStep('4')
+    await page.refreshPageStatus()
+    expect(page.fields.patient.step).toBe('4')
+    // cleared on purpose: no step, not the plan's
+    page.setAlignerStep('')
+    await page.refreshPageStatus()
+    expect(page.fields.patient.step).toBe('')
+
+  })
+
+  it('a step typed for one patient is not another’s', async () => {
+    storePlans('P-2', [{ id: 'plan-0', stage: '第 6 副' }])
+    kvSet('orthodontic-current-patient', { pid: 'P-1', name: '张三' })
+    const { page } = rig()
+    await page.bootstrapMeasurePage({})
+    page.setAlignerStep('9')
+    kvSet('orthodontic-current-patient', { pid: 'P-2', name: '李四' })
+    await page.refreshPageStatus()
+    expect(page.fields.patient).toMatchObject({ pid: 'P-2', step: '6' })
+  })
+})
+
 describe('measure page: patient', () => {
   it('merges the server record into the stored one with the same pid and stores it back', async () => {
     kvSet('orthodontic-current-patient', { pid: 'P-000001', name: '张三', lastMeasurement: '2026-04-01', step: '3' })
@@ -455,8 +509,8 @@ describe('measure page: patient', () => {
     kvSet('orthodontic-current-patient', { pid: 'P-000002', name: '李四', note: 'x' })
     const { page } = rig({ getPatient: async () => ({ pid: 'P-000001', name: '张三' }) })
     await page.restorePatient('P-000001')
-    expect(page.fields.patient).toMatchObject({ name: '张三', pid: 'P-000001', step: '12', note: '' })
-    expect(kvGet('orthodontic-current-patient', {})).toEqual({ pid: 'P-000001', name: '张三', step: '12' })
+    expect(page.fields.patient).toMatchObject({ name: '张三', pid: 'P-000001', step: '', note: '' })
+    expect(kvGet('orthodontic-current-patient', {})).toEqual({ pid: 'P-000001', name: '张三', step: '' })
   })
 
   it('a failed fetch keeps the stored patient and toasts unless silent', async () => {
@@ -506,12 +560,12 @@ describe('measure page: patient', () => {
 })
 
 describe('measure page: load and show', () => {
-  it('opened without pid or stored patient: 未选择患者 (--), step 12, a start is refused with 请先选择患者', async () => {
+  it('opened without pid or stored patient: 未选择患者 (--), no step, a start is refused with 请先选择患者', async () => {
     kvSet(SENSOR_CACHE_KEY, [{ sid: 'S-01', a: 1, std: 1 }])
     const { page, link, loads } = rig()
     await page.bootstrapMeasurePage({})
     expect(page.patientText.value).toBe('未选择患者 (--)')
-    expect(page.fields.patient.step).toBe('12')
+    expect(page.fields.patient.step).toBe('')
     expect(loads).toHaveLength(1)
     const messages = link.messages()
     expect(messages[0]).toBe('自动测量页 onLoad：已进入当前源码版本')

@@ -25,6 +25,7 @@ import { getDeviceId } from '@/platform/runtime-facts'
 import { readList } from '@/utils/list-pages'
 import { readMachineSensors, resolveMachineId, sensorCacheAfterRead } from '@/utils/sensor-list'
 import { initLocalForceDb as defaultInitLocalForceDb } from '@/utils/local-force-db'
+import { planAlignerStep as defaultPlanAlignerStep } from '@/utils/patient-plans'
 import { createRecordFlow as defaultCreateRecordFlow } from './record-save'
 import { normalizeSensorRecord, readNormalizedSensorCache, SENSOR_CACHE_KEY } from './spectrum'
 import { isUserFacingText } from '@/platform/user-text'
@@ -55,6 +56,7 @@ import {
   noticeFor,
   normalizePatient,
   patientStatusText,
+  resolveAlignerStep,
   statusBoxFor,
   type GridCell,
   type MeasurePatient,
@@ -96,6 +98,8 @@ export interface MeasurePageOptions {
   navigateTo?: (route: string) => Promise<void> | void
   getCurrentPatient?: () => CurrentPatient | null
   setCurrentPatient?: (patient: CurrentPatient) => unknown
+  /** The aligner step (digits) of the patient's current plan, empty without one. Default: the tablet's plans. */
+  planAlignerStep?: (pid: string, planId: string) => string
   now?: () => number
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
@@ -113,6 +117,8 @@ export interface MeasurePage extends Omit<SensorSearch, 'cancelBlur'> {
   bootstrapMeasurePage(query?: Record<string, string>): Promise<void>
   refreshPageStatus(): Promise<void>
   restorePatient(pid: string, options?: { silent?: boolean; preferCache?: boolean }): Promise<void>
+  /** The user typed in "牙套步数": this step holds for the patient until the page closes. */
+  setAlignerStep(value: string): void
   restoreSelectedPort(): void
   restoreLocalSensorCache(): void
   loadSensors(): Promise<void>
@@ -145,6 +151,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
   const navigate = options.navigateTo ?? defaultNavigateTo
   const readPatient = options.getCurrentPatient ?? defaultGetCurrentPatient
   const writePatient = options.setCurrentPatient ?? defaultSetCurrentPatient
+  const readPlanStep = options.planAlignerStep ?? defaultPlanAlignerStep
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>))
   const link: MeasureSerialLink = options.serialManager ?? sharedSerialManager
@@ -315,11 +322,34 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     }
   }
 
+  /** What the user typed as the step on this visit, and for which patient. */
+  let typedStep: { pid: string; step: string } | null = null
+
+  function setAlignerStep(value: string): void {
+    const step = String(value ?? '')
+    typedStep = { pid: fields.patient.pid, step }
+    fields.patient.step = step
+  }
+
+  /** The patient as the page measures: the record's step, else the plan's, unless the user typed one. */
+  function showPatient(patient: MeasurePatient): void {
+    const typed = typedStep && typedStep.pid === patient.pid ? typedStep.step : null
+    let planStep = ''
+    if (typed === null && !patient.step && patient.pid !== '--') {
+      try {
+        planStep = readPlanStep(patient.pid, patient.planId)
+      } catch {
+        // no plan step: the user types it
+      }
+    }
+    fields.patient = { ...patient, step: resolveAlignerStep(patient.step, planStep, typed) }
+  }
+
   async function restorePatient(pid: string, opts: { silent?: boolean; preferCache?: boolean } = {}): Promise<void> {
     const wanted = String(pid ?? '').trim()
     const stored = readPatient()
     const storedPid = stored ? String(stored.pid ?? '').trim() : ''
-    if (stored && (!wanted || storedPid === wanted)) fields.patient = normalizePatient(stored, wanted)
+    if (stored && (!wanted || storedPid === wanted)) showPatient(normalizePatient(stored, wanted))
     if (!wanted || opts.preferCache) return
     try {
       const answer = await api.getPatient(wanted)
@@ -331,7 +361,8 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
       const serverPid = String(server.pid ?? '').trim() || wanted
       const merged: Record<string, unknown> = stored && storedPid === serverPid ? { ...stored, ...server } : { ...server }
       const patient: MeasurePatient = normalizePatient(merged, wanted)
-      fields.patient = patient
+      showPatient(patient)
+      // The record's own step goes back, never the plan's or a typed one: those are this visit's.
       writePatient({ ...merged, pid: patient.pid, step: patient.step } as CurrentPatient)
     } catch (error) {
       const shown = shownMessage(error, '加载患者失败')
@@ -484,6 +515,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     bootstrapMeasurePage,
     refreshPageStatus,
     restorePatient,
+    setAlignerStep,
     restoreSelectedPort,
     restoreLocalSensorCache,
     loadSensors,

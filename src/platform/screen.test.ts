@@ -173,6 +173,40 @@ describe('Vant screen', () => {
     s.hideLoading()
   })
 
+  it('a new toast replaces the one on screen, also one that is fading out, and its time starts again', async () => {
+    const s = createVantScreen()
+    const shownToasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none' && t.style.visibility !== 'hidden')
+    s.toast('账号或密码错误')
+    await flush()
+    await vi.advanceTimersByTimeAsync(1500)
+    s.toast('配置已保存', { icon: 'success' })
+    await flush()
+    expect(shownToasts().map((t) => t.textContent?.trim())).toEqual(['配置已保存'])
+    expect(shownToasts()[0].classList).toContain('van-toast--success')
+    // the first toast's 2000 ms are over; the second stays its own 2000 ms
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(shownToasts().map((t) => t.textContent?.trim())).toEqual(['配置已保存'])
+    // the same text again restarts the time
+    await vi.advanceTimersByTimeAsync(800)
+    s.toast('配置已保存', { icon: 'success' })
+    await vi.advanceTimersByTimeAsync(1500)
+    await flush()
+    expect(shownToasts()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(600)
+    await flush()
+    // it fades out; a toast during the fade is the only one drawn
+    s.toast('握手成功')
+    await flush()
+    expect(shownToasts().map((t) => t.textContent?.trim())).toEqual(['握手成功'])
+    // a text after a success toast is drawn as text, without the icon
+    s.toast('保存成功', { icon: 'success' })
+    s.toast('账号或密码错误')
+    await flush()
+    expect(shownToasts()[0].classList).toContain('van-toast--text')
+    expect(shownToasts()[0].querySelector('.van-toast__icon')).toBeNull()
+  })
+
   it('loading overlay changes its title in place and a later toast survives hiding it', async () => {
     const s = createVantScreen()
     s.showLoading('准备下载安装包')

@@ -8,7 +8,7 @@
  * be answered (`dismissible: false`) ignores the back button and outside taps.
  */
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, Dialog, allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { ActionSheet, Dialog, allowMultipleToast, showLoadingToast, showSuccessToast, showToast, type ToastOptions as VantToastOptions } from 'vant'
 import { CLOSING_OVERLAY } from './popup-names'
 
 export interface ToastOptions {
@@ -105,8 +105,16 @@ let confirmCount = 0
  */
 const TOAST_STATUS = { role: 'status', 'aria-live': 'polite', tabindex: undefined } as Record<string, unknown>
 
+/** A toast instance that can take new options in place. */
+type ShownToast = ToastHandle & { open(props: Record<string, unknown>): void }
+
+/** Class of the toast instance shown by `toast` (one at a time; see there). */
+const TOAST_CLASS = 'kelvora-toast'
+
 export function createVantScreen(): ScreenServices {
-  let lastToast: ToastHandle | null = null
+  /** The toast on screen: one instance, updated in place by the next toast. */
+  let shown: ShownToast | null = null
+  let shownTimer: ReturnType<typeof setTimeout> | undefined
   let loading: ToastHandle | null = null
   let multipleAllowed = false
 
@@ -118,11 +126,37 @@ export function createVantScreen(): ScreenServices {
   }
 
   return {
+    // A new toast replaces the one on screen: the open instance takes the new
+    // text and icon in place (two toasts are never drawn over each other, not
+    // even while one fades out), and the time on screen starts again. The time
+    // is kept here, not by Vant, whose timer would not restart for a repeat of
+    // the same text. A toast that has already begun to fade is hidden at once.
     toast(text, options = {}) {
       ensureMultiple()
-      lastToast?.close()
-      const opts = { message: String(text ?? ''), duration: options.durationMs ?? DEFAULT_TOAST_MS, ...TOAST_STATUS }
-      lastToast = options.icon === 'success' ? showSuccessToast(opts) : showToast(opts)
+      const props: VantToastOptions = {
+        message: String(text ?? ''),
+        type: options.icon === 'success' ? 'success' : 'text',
+        icon: '',
+        duration: 0,
+        className: TOAST_CLASS,
+        ...TOAST_STATUS,
+      }
+      clearTimeout(shownTimer)
+      if (shown) shown.open(props)
+      else {
+        if (typeof document !== 'undefined') {
+          for (const fading of document.querySelectorAll<HTMLElement>(`.${TOAST_CLASS}`)) fading.style.visibility = 'hidden'
+        }
+        const made: Partial<ShownToast> = options.icon === 'success' ? showSuccessToast(props) : showToast(props)
+        // outside a browser Vant gives an empty object
+        shown = typeof made.open === 'function' && typeof made.close === 'function' ? (made as ShownToast) : null
+      }
+      const current = shown
+      shownTimer = setTimeout(() => {
+        if (shown !== current) return
+        shown = null
+        current?.close()
+      }, options.durationMs ?? DEFAULT_TOAST_MS)
     },
 
     confirm(options) {

@@ -189,6 +189,7 @@ export interface WorkbenchPatientItem extends PatientForm {
 }
 
 const NAME_KEYS = ['name', 'patient_name']
+export const NO_MEASUREMENT_TEXT = '暂无测量'
 
 export function toConsolePatientItem(input: unknown): ConsolePatientItem {
   const row = isRecord(input) ? input : {}
@@ -204,7 +205,8 @@ export function toConsolePatientItem(input: unknown): ConsolePatientItem {
     braceBrand: firstField(row, ['braceBrand', 'brace_brand']) || '--',
     updatedAt: firstField(row, ['updatedAt', 'updated_at', 'modify_time', 'created_at']),
     lastMeasurement: firstField(row, ['lastMeasurement', 'last_measurement']),
-    lastVisitText: firstField(row, ['lastMeasurement', 'last_measurement', 'updated_at', 'modify_time']) || '暂无记录',
+    // only a measurement: the time a patient was filed or changed is no "最近测量"
+    lastVisitText: firstField(row, ['lastMeasurement', 'last_measurement']) || NO_MEASUREMENT_TEXT,
     raw: row,
   }
 }

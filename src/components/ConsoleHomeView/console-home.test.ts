@@ -78,6 +78,20 @@ describe('saving a new patient', () => {
   })
 })
 
+describe('a new patient in the summary', () => {
+  it('after 保存患者 the patient count follows the list', async () => {
+    const { home, api } = rig()
+    await home.start()
+    vi.mocked(api.getConsoleSummary).mockResolvedValue({ data: { summaryCards: [{ label: '患者数量', value: '13' }] } })
+    vi.mocked(api.getPatients).mockResolvedValue({ results: [...rows, { pid: 'P-000002', name: '新患者', updated_at: '2026-02-01T00:00:00Z' }] })
+    home.openPatientEditor()
+    Object.assign(home.state.patientForm, { pid: 'P-000002', name: '新患者' })
+    await home.saveNewPatient()
+    await vi.waitFor(() => expect(home.state.summaryCards).toEqual([{ label: '患者数量', value: '13', note: '' }]))
+    expect(home.patientList.value.find((p) => p.pid === 'P-000002')?.lastVisitText).toBe('暂无测量')
+  })
+})
+
 describe('creation sequence', () => {
   it('connects, counts the doctors, then lists patients, the summary and the news; the refresh started with it loads the list once', async () => {
     let open: () => void = () => undefined
@@ -96,12 +110,12 @@ describe('creation sequence', () => {
     expect(home.state.selectedPatientPid).toBe('P-000001')
   })
 
-  it('refresh reloads only the list and re-reads the stored selection', async () => {
+  it('refresh reloads the list and the summary beside it (not the doctor count or the news) and re-reads the stored selection', async () => {
     const { home, calls } = rig()
     await home.start()
     calls.length = 0
     await home.refresh()
-    expect(calls).toEqual(['ports', 'patients'])
+    expect(calls).toEqual(['ports', 'patients', 'summary'])
   })
 })
 

@@ -320,6 +320,8 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
         pushRecentPatient(created)
       }
       ui.toast(HOME_TEXTS.created, { icon: 'success' })
+      // the summary counts the new patient too (患者数量 and the list agree)
+      void loadDashboardData()
     } catch (error) {
       sources.debug('[console] create patient failed', error)
       ui.toast(writeFailureText(error, PATIENT_FIELD_LABELS, HOME_TEXTS.createFailed))
@@ -355,6 +357,9 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
 
   // ---- life -------------------------------------------------------------------------
 
+  /** The summary has been applied once (with the doctor count); a refresh may then reload it. */
+  let dashboardShown = false
+
   async function bootstrap(): Promise<void> {
     await autoConnectSerialOnConsole()
     takeStoredSelection()
@@ -362,13 +367,18 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
     await restoreDoctorFromBackend()
     await loadPatientsForConsole()
     await loadDashboardData()
+    dashboardShown = true
     await loadLatestNews()
   }
 
+  /**
+   * On every show of the page: the list, and the summary beside it, so that a
+   * patient or a record added on another page counts in both at once.
+   */
   async function refresh(): Promise<void> {
     void autoConnectSerialOnConsole()
     takeStoredSelection()
-    await loadPatientsForConsole()
+    await Promise.all([loadPatientsForConsole(), dashboardShown ? loadDashboardData() : undefined])
   }
 
   /** The view's creation: the bootstrap sequence, and right after it has started, a refresh. */

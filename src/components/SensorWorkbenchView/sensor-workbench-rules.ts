@@ -60,9 +60,9 @@ export interface SavedSensor extends SensorCalibration {
 
 const present = (v: unknown): string => (v === undefined || v === null || String(v).trim() === '' ? '' : String(v))
 
-export function shortMachineId(machineId: string): string {
-  if (!machineId) return '未配置'
-  return machineId.length <= 14 ? machineId : `${machineId.slice(0, 12)}...`
+/** The "设备 ID" figure: the whole id (the figure cuts only what does not fit), "未配置" without one. */
+export function machineIdText(machineId: string): string {
+  return machineId || '未配置'
 }
 
 /** Whether a list answer says, by a `next` field at its top or under `data`, that no page follows. */

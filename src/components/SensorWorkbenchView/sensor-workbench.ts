@@ -27,7 +27,7 @@ import {
   sensorFormProblem,
   sensorFromForm,
   sensorToForm,
-  shortMachineId,
+  machineIdText,
   upsertSensor,
   validationForceText,
   type DecoratedSensor,
@@ -100,7 +100,7 @@ export interface SensorWorkbenchOptions {
 export interface SensorWorkbench {
   state: SensorWorkbenchState
   filteredSensors: ComputedRef<DecoratedSensor[]>
-  shortMachineId: ComputedRef<string>
+  machineIdText: ComputedRef<string>
   countText: ComputedRef<string>
   cloudUpdateCount: ComputedRef<number>
   validationForce: ComputedRef<string>
@@ -142,7 +142,7 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
   }) as SensorWorkbenchState
 
   const filteredSensors = computed(() => filterSensors(state.sensors, state.keyword, state.typeFilter))
-  const shortId = computed(() => shortMachineId(state.machineId))
+  const shortId = computed(() => machineIdText(state.machineId))
   const countText = computed(() => `${filteredSensors.value.length} / ${state.sensors.length}`)
   const cloudUpdateCount = computed(() => state.sensors.filter((s) => s.syncStateClass !== 'synced').length)
   const validationForce = computed(() => validationForceText(state.form, state.validationFreq))
@@ -304,7 +304,7 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
   return {
     state,
     filteredSensors,
-    shortMachineId: shortId,
+    machineIdText: shortId,
     countText,
     cloudUpdateCount,
     validationForce,
