@@ -7,7 +7,8 @@
  * Call `close()` in afterAll; a start that fails half-way closes what it had
  * already started before it rethrows.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { createServer as createNetServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
@@ -23,6 +24,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The dev server's demo account (server/seed.ts), as the login stores it. */
 const DEMO_LOGIN_ACCOUNT = 'demo-clinic'
 const SCREENSHOT_DIR = join(ROOT, 'artifacts', 'screenshots')
+const A11Y_DIR = join(ROOT, 'artifacts', 'a11y')
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -34,6 +36,8 @@ export const CHROMIUM_ARGS = [
 ]
 
 export const TABLET_VIEWPORT = { width: 1920, height: 1080 }
+/** The smaller landscape tablet every screen must also work at. */
+export const SMALL_TABLET_VIEWPORT = { width: 1280, height: 800 }
 
 export interface StartAppOptions {
   /** Start the dev clinic server (demo seed) on 127.0.0.2 and point the app at it. */
@@ -264,6 +268,85 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(SCREENSHOT_DIR, `${safe}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+// ---- accessibility -------------------------------------------------------------
+
+/**
+ * axe-core rules left out of `expectAccessible`, each with the reason: only
+ * markup of Vant's own that the app cannot change from outside belongs here.
+ */
+export const AXE_EXCLUDED_RULES: Readonly<Record<string, string>> = Object.freeze({})
+
+/** What axe checks: WCAG 2.x A and AA, and its best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
+
+let axeSource: string | null = null
+
+interface AxeFinding {
+  id: string
+  impact: string | null
+  help: string
+  nodes: Array<{ target: string; summary: string }>
+}
+
+/**
+ * Runs axe-core in the page on what it shows now (the top page and any open
+ * dialog) and fails on every serious or critical violation, naming the rule and
+ * the elements. All findings, the minor ones too, go to
+ * artifacts/a11y/<name> at <size>.json. Transitions are let finish first, so
+ * that a dialog fading in is checked at its real colours. `bothSizes` checks at
+ * 1920×1080 and at 1280×800 and then returns to the size it found.
+ */
+export async function expectAccessible(page: Page, name: string, options: { bothSizes?: boolean } = {}): Promise<void> {
+  if (options.bothSizes) {
+    const before = page.viewportSize() ?? TABLET_VIEWPORT
+    for (const size of [TABLET_VIEWPORT, SMALL_TABLET_VIEWPORT]) {
+      await page.setViewportSize(size)
+      // the charts re-measure 80 and 220 ms after a resize
+      await page.waitForTimeout(450)
+      await expectAccessible(page, name)
+    }
+    await page.setViewportSize(before)
+    await page.waitForTimeout(450)
+    return
+  }
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+  const findings = await page.evaluate(
+    async ([tags, excluded]) => {
+      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<Record<string, unknown>> }> } }).axe
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        rules: Object.fromEntries((excluded as string[]).map((id) => [id, { enabled: false }])),
+        resultTypes: ['violations'],
+      })
+      return result.violations.map((v) => ({
+        id: v.id as string,
+        impact: (v.impact as string | null) ?? null,
+        help: v.help as string,
+        nodes: (v.nodes as Array<{ target: unknown[]; failureSummary?: string }>).map((n) => ({ target: n.target.map(String).join(' '), summary: n.failureSummary ?? '' })),
+      }))
+    },
+    [AXE_TAGS, Object.keys(AXE_EXCLUDED_RULES)] as const,
+  )
+  const viewport = page.viewportSize()
+  const label = viewport ? `${name} at ${viewport.width}x${viewport.height}` : name
+  mkdirSync(A11Y_DIR, { recursive: true })
+  writeFileSync(join(A11Y_DIR, `${label.replace(/[^A-Za-z0-9._-]+/g, '-')}.json`), JSON.stringify(findings, null, 2))
+  const serious = (findings as AxeFinding[]).filter((f) => f.impact === 'serious' || f.impact === 'critical')
+  if (serious.length) {
+    const lines = serious.flatMap((f) => [`${f.id} (${f.impact}): ${f.help}`, ...f.nodes.slice(0, 8).map((n) => `  ${n.target}\n    ${n.summary.replace(/\n/g, '\n    ')}`)])
+    throw new Error(`accessibility of ${label}:\n${lines.join('\n')}`)
+  }
 }
 
 // ---- the production build ------------------------------------------------------

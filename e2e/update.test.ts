@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/testing'
-import { screenshot, startApp, storeLogin, storeTabletSettings, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, storeLogin, storeTabletSettings, waitForShell, type StartedApp } from './harness'
 
 let app: StartedApp
 let page: Page
@@ -60,6 +60,7 @@ describe('update from the settings view', () => {
     // The blocking overlay is gone (Vant lets it fade out).
     await page.locator('.van-toast__text:visible', { hasText: /^下载/ }).first().waitFor({ state: 'detached', timeout: 5000 })
     expect(await textOf('update-badge')).toBe('需处理')
+    await expectAccessible(page, 'update-settings-needs-action')
     await screenshot(page, 'update-02-installer-1280')
   })
 
@@ -84,6 +85,7 @@ describe('update from the settings view', () => {
     expect(overlays.filter((t) => t.startsWith('下载'))).toEqual([])
     expect(await runtimeLog()).toContain(`版本更新：${reason}`)
     await page.waitForTimeout(300) // the toast's fade-in
+    await expectAccessible(page, 'update-settings-needs-action')
     await screenshot(page, 'update-03-refused-1920')
   })
 })

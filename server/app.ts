@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { configureTokens, createLoginThrottle, DEFAULT_TOKEN_LIFETIME_MS, requireToken } from './auth'
+import { applyAnswerStyle, type AnswerStyle } from './answer-style'
 import { openDatabase, type Db } from './db'
 import { DEFAULT_PUBLIC_URL, listeningPublicUrl, normalizePublicUrl } from './public-url'
 import { DJANGO_NOT_FOUND_PAGE, DJANGO_SERVER_ERROR_PAGE, NotFoundError, ValidationError, msgMethodNotAllowed } from './drf'
@@ -56,6 +57,8 @@ export interface BuildServerOptions {
    * http://127.0.0.2:8765/).
    */
   publicUrl?: string
+  /** How answers are worded and shaped (default: the app's own server; see answer-style.ts). */
+  answerStyle?: AnswerStyle
   now?: () => Date
 }
 
@@ -64,6 +67,8 @@ export type RequestFault = ((method: string, url: string) => boolean) | null
 
 export interface KelvoraServerState {
   db: Db
+  /** The answer style the server was built with. */
+  answerStyle: AnswerStyle
   outboxDir: string
   mediaDir: string
   /** The address download addresses are built on (configured, else where the server listens). */
@@ -179,8 +184,10 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   })
 
   let fault: RequestFault = null
+  const answerStyle: AnswerStyle = { ...options.answerStyle }
   app.decorate('kelvora', {
     db,
+    answerStyle,
     outboxDir,
     mediaDir,
     publicUrl: () => ctx.publicUrl(),
@@ -198,6 +205,15 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.addHook('onRequest', async (request) => {
     if (fault && fault(request.method, request.url)) throw new InjectedFault('injected server fault')
   })
+
+  // Django matches its URL patterns against the decoded path: a path value
+  // holding an encoded "/" (a pid "P/1" sent as "P%2F1") has one segment more
+  // and matches no pattern, so Django's own HTML 404 answers, not a REST view.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = (request.raw.url ?? '').split('?')[0]
+    if (/%2f/i.test(path)) return reply.code(404).type('text/html; charset=utf-8').send(DJANGO_NOT_FOUND_PAGE)
+  })
+  applyAnswerStyle(app, answerStyle)
 
   // Every route with its methods, so that a known path asked with another
   // method is told 405 (as a REST view does) rather than 404.

@@ -65,7 +65,12 @@ describe('parseArgs', () => {
     })
   })
 
-  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--allow-origin', 'kelvora.clinic.lan'], ['--allow-origin', 'https://a.lan/app'], ['--token-days', '0'], ['--public-url', 'clinic.lan'], ['--public-url']])('refuses %s', (...argv) => {
+  it('reads the answer style switches', () => {
+    expect(parseArgs([]).answerStyle).toEqual({})
+    expect(parseArgs(['--ok-code', 'zero', '--stock-paging', '--english']).answerStyle).toEqual({ okCode: 'zero', stockPaging: true, english: true })
+  })
+
+  it.each([['--port', 'abc'], ['--port'], ['--what'], ['--ok-code', 'one'], ['--ok-code'], ['--allow-origin', 'kelvora.clinic.lan'], ['--allow-origin', 'https://a.lan/app'], ['--token-days', '0'], ['--public-url', 'clinic.lan'], ['--public-url']])('refuses %s', (...argv) => {
     expect(() => parseArgs(argv)).toThrow()
   })
 })

@@ -141,7 +141,8 @@ export function demoForceRecord(spec: DemoRecordSpec, n: number, now: Date): Rec
       pid: patient.pid,
       name: patient.name,
       doctor_id: dentist.phone,
-      aligner_step: patient.step ? Number(patient.step) : 12,
+      // a patient without a step on file has records without one, as the tablet writes them
+      aligner_step: patient.step ? Number(patient.step) : 0,
       treatment_plan_id: patient.treatment_plan_id,
     },
     sensor_params: {

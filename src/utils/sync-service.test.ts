@@ -162,7 +162,7 @@ describe('syncForceRecordsBidirectional', () => {
     await upsertLocalForceRecord(fine)
     pushToSyncQueue(refused)
     const result = await syncForceRecordsBidirectional()
-    expect(result.uploadFailed).toEqual([{ id: 'not-a-uuid', uuid: 'not-a-uuid', reason: 'uuid：必须是有效的 UUID。' }])
+    expect(result.uploadFailed).toEqual([{ id: 'not-a-uuid', uuid: 'not-a-uuid', reason: '记录编号：必须是有效的 UUID。' }])
     expect(result.uploaded).toEqual([fine.uuid])
     expect(result.remoteCount).toBeGreaterThan(0)
     const row = (await getLocalForceRecords()).find((r) => r.uuid === 'not-a-uuid')

@@ -70,7 +70,7 @@ describe('sensor workbench view', () => {
     const w = await open()
     expect(rows(w)).toHaveLength(3)
     expect(text(w, 'sensor-clinic')).toBe('示范诊所')
-    expect(text(w, 'sensor-machine')).toBe('KV-TAB-DEMO-...')
+    expect(text(w, 'sensor-machine')).toBe('KV-TAB-DEMO-0001')
     expect(text(w, 'sensor-count')).toBe('3 / 3')
     expect(text(w, 'sensor-cloud-updates')).toBe('3')
     expect(text(w, 'sensor-sync-time')).toBe('--')

@@ -112,6 +112,12 @@ describe('settings workbench view', () => {
     expect(text('log-count')).toBe(`${wrapper!.findAll('[data-test="log-row"]').length} 条`)
     await tap('log-filter-串口')
     expect(wrapper!.findAll('[data-test="log-source"]').every((s) => s.text() === '串口')).toBe(true)
+    // no update line yet: the table says so
+    await tap('log-filter-更新')
+    expect(wrapper!.findAll('[data-test="log-row"]')).toHaveLength(0)
+    expect(text('log-empty')).toBe('暂无日志')
+    // what "导出患者" sends, not the stored csv
+    expect(text('param-export')).toBe('Excel（.xlsx）')
   })
 
   it('saves the sweep defaults after checking them; the measure page reads them', async () => {
@@ -120,10 +126,16 @@ describe('settings workbench view', () => {
     await openSettings()
     await tap('param-toggle')
     expect(text('param-toggle')).toBe('收起')
+    // the update and action cards stay beside the open panel (a lower screen folds them, by its height)
+    expect(wrapper!.find('[data-test="update-card"]').exists()).toBe(true)
+    expect(wrapper!.find('[data-test="actions-card"]').classes()).toContain('st-card--beside-panel')
     await wrapper!.get('[data-test="input-start"] input').setValue('3001')
     await tap('param-save')
     expect(rec.toasts()).toEqual(['起始频率需在 400-3000 MHz 之间'])
     expect(kvGet(MEASURE_SETTINGS_KEY, null)).toBeNull()
+    // typed and refused: the overview still shows what is in force
+    expect(text('chip-sampling')).toBe('600 / 1 / 401')
+    expect(text('param-sampling')).toBe('600/1/401')
     await wrapper!.get('[data-test="input-start"] input').setValue('800')
     await wrapper!.get('[data-test="input-points"] input').setValue('201')
     await wrapper!.get('[data-test="input-device-mode"] input').setValue(' demo ')

@@ -221,6 +221,31 @@ describe('saving the settings', () => {
     expect(messages()).toContain('设置页配置已保存（采样 3000/20/801）')
   })
 
+  it('the overview shows what is stored: typed and refused values never reach it, a save does', async () => {
+    kvSet(MEASURE_SETTINGS_KEY, { startFreq: 700, stepFreq: 2, points: 201 })
+    const b = bench()
+    await b.open()
+    expect(b.samplingText.value).toBe('700 / 2 / 201')
+    Object.assign(b.state.measureSettings, { startFreq: '900', stepFreq: '0', points: '0' })
+    Object.assign(b.state.settings, { deviceMode: 'demo', baseUrl: 'http://10.0.0.9:8000/', debugLogEnabled: false })
+    b.state.autoSync = true
+    // typed, not saved
+    expect(b.samplingText.value).toBe('700 / 2 / 201')
+    expect(b.state.stored.settings).toMatchObject({ baseUrl: server.baseUrl, syncMode: 'manual', debugLogEnabled: true })
+    // refused
+    b.saveSettings()
+    expect(rec.toasts()).toEqual(['步长需在 0-20 MHz 之间'])
+    b.toggleParamPanel()
+    b.toggleParamPanel()
+    expect(b.samplingText.value).toBe('700 / 2 / 201')
+    expect(b.state.stored.sweep).toEqual({ startFreq: '700', stepFreq: '2', points: '201' })
+    // saved
+    Object.assign(b.state.measureSettings, { stepFreq: '1', points: '401' })
+    b.saveSettings()
+    expect(b.samplingText.value).toBe('900 / 1 / 401')
+    expect(b.state.stored.settings).toMatchObject({ baseUrl: 'http://10.0.0.9:8000/', syncMode: 'auto', debugLogEnabled: false, deviceMode: 'demo' })
+  })
+
   it('"刷新状态" drops unsaved sweep and switch changes but keeps the other fields', async () => {
     const b = bench()
     await b.open()

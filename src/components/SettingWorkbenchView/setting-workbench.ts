@@ -58,6 +58,8 @@ export const SETTING_TEXTS = Object.freeze({
   updateFailedLog: '版本检查失败',
   logoutTitle: '退出登录',
   logoutContent: '退出后将返回登录页，但保留接口地址、串口模式和测量参数。',
+  /** What "导出患者" sends: the server builds an Excel workbook, whatever the stored export format says. */
+  exportFormat: 'Excel（.xlsx）',
 })
 
 /** The logout question, with the records still waiting for upload when there are any. */
@@ -135,9 +137,12 @@ export interface SettingBusy {
 }
 
 export interface SettingWorkbenchState {
+  /** The working copy the inputs edit; nothing of it is in force before "保存配置". */
   settings: AppSettings
   measureSettings: SweepTexts
   autoSync: boolean
+  /** What is stored and in force: the overview (figures and chips) shows only these. */
+  stored: { settings: AppSettings; sweep: SweepTexts }
   appVersionText: string
   updateMeta: UpdateMeta
   /** The last check or run failed (whatever its message says). */
@@ -207,10 +212,12 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   let timer: unknown = null
   let disposed = false
 
+  const initialSettings = getSettings()
   const state = reactive<SettingWorkbenchState>({
-    settings: getSettings(),
+    settings: { ...initialSettings },
     measureSettings: defaultSweepTexts(),
     autoSync: false,
+    stored: { settings: initialSettings, sweep: defaultSweepTexts() },
     appVersionText: SETTING_TEXTS.reading,
     updateMeta: initialUpdateMeta(),
     updateFailed: false,
@@ -228,7 +235,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   const health = computed(() => healthBadge(state.busy.syncing, state.syncLogs))
   const badge = computed(() => updateBadge(state.busy.checkingUpdate, state.updateMeta.detail, state.updateFailed))
   const showLogFiller = computed(() => isPlaceholderOnly(filteredLogs.value))
-  const samplingText = computed(() => sweepComboText(state.measureSettings))
+  const samplingText = computed(() => sweepComboText(state.stored.sweep))
 
   const log = (level: SerialLogLevel, message: string, extra?: Record<string, unknown>) => {
     try {
@@ -309,8 +316,11 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       }
       state.appVersionText = versionName || (state.appVersionText !== SETTING_TEXTS.reading ? state.appVersionText : '') || SETTING_TEXTS.unknownVersion
       refreshRuntimeState()
-      state.measureSettings = readSweepDefaults()
-      state.autoSync = getSettings().syncMode === 'auto'
+      const stored = getSettings()
+      const sweep = readSweepDefaults()
+      state.stored = { settings: stored, sweep }
+      state.measureSettings = { ...sweep }
+      state.autoSync = stored.syncMode === 'auto'
       try {
         await initDb()
       } catch (error) {
@@ -385,8 +395,9 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
         ui.toast(userMessage(error, SETTING_TEXTS.saveFailed))
         return
       }
-      state.settings = saved
+      state.settings = { ...saved }
       state.measureSettings = storeSweepDefaults(state.measureSettings, now())
+      state.stored = { settings: saved, sweep: { ...state.measureSettings } }
       log('info', `设置页配置已保存（采样 ${sweepComboText(state.measureSettings, '/')}）`)
       ui.toast(SETTING_TEXTS.saved, { icon: 'success' })
       if (endsLogin) {

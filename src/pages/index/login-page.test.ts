@@ -16,7 +16,7 @@ import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../../../server/seed'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { deadServerUrl, startRecordingServer, type RecordingServer } from '@/utils/testing/http-recorder'
 import { createLoginPage, type LoginPage } from './login-page'
-import { mapDentist } from './login-flow'
+import { mapDentist, mapDentists } from './login-flow'
 import { deviceStatusText, usbPermissionText } from './login-ports'
 
 const silent = { log: () => {}, warn: () => {}, error: () => {} }
@@ -454,6 +454,7 @@ describe('login', () => {
 
   it.each([
     ['with msg', '{"code":400,"msg":"账号已停用","data":{}}', '账号已停用'],
+    ['with an English msg', '{"code":0,"msg":"ok","data":{}}', '登录未返回 token'],
     ['without msg', '{"code":200,"data":{"token":""}}', '登录未返回 token'],
   ])('an answer without a token (%s) fails with %j', async (_what, body, message) => {
     recorder.answer = { status: 200, body, contentType: 'application/json' }
@@ -463,6 +464,70 @@ describe('login', () => {
     await r.page.loginAndEnter()
     expect(r.page.state.loginError).toBe(message)
     expect(kvGet(AUTH_TOKEN_KEY, '')).toBe('')
+  })
+
+  it.each([
+    ['a blank token', '{"code":200,"msg":"登录成功","data":{"token":"   "}}', '登录成功'],
+    ['a failing code with a token', '{"code":500,"msg":"服务异常","data":{"token":"stale"}}', '服务异常'],
+    ['a failing numeric-text code', '{"code":"401","msg":"Account locked.","data":{"token":"stale"}}', '服务器拒绝了请求（代码 401）'],
+    ['success: false', '{"success":false,"msg":"账号已过期","data":{"token":"stale"}}', '账号已过期'],
+  ])('%s is a failed login with the server’s message', async (_what, body, message) => {
+    recorder.answer = { status: 200, body, contentType: 'application/json' }
+    const r = rig()
+    await loaded(r)
+    saveAppSettings({ baseUrl: recorder.baseUrl })
+    await r.page.loginAndEnter()
+    expect([r.page.state.cloudStatus, r.page.state.loginError]).toEqual(['登录失败', message])
+    expect(kvGet(AUTH_TOKEN_KEY, '')).toBe('')
+    expect(r.relaunched).toEqual([])
+  })
+
+  it('an English 401 shows Chinese on the login page', async () => {
+    recorder.answer = { status: 401, body: '{"detail":"Invalid credentials."}', contentType: 'application/json' }
+    const r = rig()
+    await loaded(r)
+    saveAppSettings({ baseUrl: recorder.baseUrl })
+    await r.page.loginAndEnter()
+    expect(r.page.state.loginError).toBe('认证信息无效。')
+    expect(r.screen.toasts()).toEqual(['认证信息无效。'])
+  })
+
+  it('logs in against a server that answers code 0', async () => {
+    const zero = await startTestServer({ answerStyle: { okCode: 'zero' } })
+    try {
+      const r = rig()
+      await loaded(r)
+      saveAppSettings({ baseUrl: zero.baseUrl })
+      await r.page.loginAndEnter()
+      expect(r.page.state.cloudStatus).toBe('已登录')
+      expect(kvGet<Record<string, unknown>>(CLINIC_INFO_KEY, {}).name).toBeTruthy()
+      expect(kvGet<unknown[]>(DOCTOR_LIST_KEY, []).length).toBeGreaterThan(0)
+    } finally {
+      await zero.close()
+    }
+  })
+
+  it.each([
+    ['{"detail":"ok"}', { name: '以前的诊所', device_id: 'KV-OLD' }, '诊所详情未能读取，已保留之前的诊所信息'],
+    ['{"code":200,"data":{}}', { name: '以前的诊所', device_id: 'KV-OLD' }, '诊所详情未能读取，已保留之前的诊所信息'],
+    ['{"detail":"ok"}', null, '诊所详情未能读取，请稍后重新登录以获取诊所信息'],
+  ])('a clinic detail %s without a clinic keeps the stored one (%j) and says so', async (body, stored, said) => {
+    if (stored) kvSet(CLINIC_INFO_KEY, stored)
+    const r = rig({
+      api: createApiClient({
+        http: async (req) => {
+          if (new URL(req.url).pathname === '/api/clinic-detail') return { status: 200, data: JSON.parse(body), headers: {} }
+          const { httpRequest } = await import('@/platform/http')
+          return httpRequest(req)
+        },
+      }),
+    })
+    await loaded(r)
+    await r.page.loginAndEnter()
+    expect(kvGet(CLINIC_INFO_KEY, null)).toEqual(stored)
+    expect(pageLines(r)).toContain('诊所信息获取失败：服务器未返回诊所详情')
+    expect(r.screen.toasts()).toContain(said)
+    expect(r.relaunched).toEqual(['/pages/console/index'])
   })
 
   it('a failing clinic detail is logged and the login goes on; the stored clinic stays', async () => {
@@ -579,8 +644,26 @@ describe('mapDentist', () => {
     ],
     [{ clinic: '三号诊所' }, { name: '未命名医生', code: 'DR-1700000000000', title: '口腔医生', department: '正畸科', hospital: '三号诊所', phone: '', email: '' }],
     [{}, { name: '未命名医生', code: 'DR-1700000000000', title: '口腔医生', department: '正畸科', hospital: '本地诊所', phone: '', email: '' }],
+    [
+      { dentist_name: '周医生', phone: '139', specialization: '住院医师', department: '牙周科' },
+      { name: '周医生', code: '139', title: '住院医师', department: '牙周科', hospital: '本地诊所', phone: '139', email: '' },
+    ],
   ])('%j', (row, doctor) => {
     expect(mapDentist(row, () => 1700000000000)).toEqual(doctor)
+  })
+})
+
+describe('mapDentists', () => {
+  it('drops items that are no dentist rows and gives made-up codes that differ', () => {
+    const rows = [null, 5, 'x', {}, { clinic: '诊所' }, { phone: '138', dentist_name: '李' }, { id: 7 }, { dentist_name: '王' }, { name: '赵' }, { dentist_name: '钱' }]
+    const doctors = mapDentists(rows, () => 1700000000000)
+    expect(doctors.map((d) => [d.name, d.code])).toEqual([
+      ['李', '138'],
+      ['未命名医生', '7'],
+      ['王', 'DR-1700000000000'],
+      ['赵', 'DR-1700000000000-2'],
+      ['钱', 'DR-1700000000000-3'],
+    ])
   })
 })
 

@@ -164,7 +164,7 @@ describe('sensors page', () => {
     saveAppSettings({ baseUrl: server.baseUrl })
     Object.assign(p.state.form, { sid: 'x'.repeat(200) })
     await p.saveSensor()
-    expect(screen.toasts()[1]).toMatch(/^sid：/)
+    expect(screen.toasts()[1]).toMatch(/^传感器 ID：/)
     expect(p.state.saving).toBe(false)
   })
 
