@@ -55,7 +55,7 @@ describe('--english', () => {
     ['a too long sensor id', { method: 'POST' as const, url: '/api/orthodontic/sensors/', payload: { sid: 'S'.repeat(70), a: 1, b: 1, c: 1, d: 1, mean: 1, std: 1 } }, 400, { sid: ['Ensure this field has no more than 64 characters.'] }],
     ['an invalid choice', { method: 'POST' as const, url: '/api/orthodontic/patients/', payload: { pid: 'P-EN-1', name: 'x', gender: 'X' } }, 400, { gender: ['"X" is not a valid choice.'] }],
     ['an unknown patient', { method: 'GET' as const, url: '/api/orthodontic/patients/P-404/' }, 404, { detail: 'Not found.' }],
-    ['no token', { method: 'GET' as const, url: '/api/dentists/' }, 401, { detail: 'Authentication credentials were not provided.' }],
+    ['no token', { method: 'GET' as const, url: '/api/dentists/', headers: {} }, 401, { detail: 'Authentication credentials were not provided.' }],
     ['a wrong login', { method: 'POST' as const, url: '/api/login', payload: { username: 'x', password: 'y' } }, 400, { msg: 'Unable to log in with provided credentials.' }],
   ])('answers %s in Django REST English', async (_case, request, status, body) => {
     s = await demoApp({ answerStyle: { english: true } })

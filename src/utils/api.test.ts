@@ -611,6 +611,7 @@ describe('failure kinds', () => {
   })
 
   it('a 400 with field errors from the dev server is a refusal; a dead server and a 500 page may mend', async () => {
+    logInTablet(server)
     const refused = await failure(createPatient({ pid: '', name: '' }))
     expect([isRefusal(refused), isRetryableFailure(refused)]).toEqual([true, false])
     saveAppSettings({ baseUrl: await deadServerUrl() })

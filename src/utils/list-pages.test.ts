@@ -4,6 +4,7 @@ import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform
 import { startTestServer, type TestServer } from '../../server/testing'
 import { ApiError, createApiClient } from './api'
 import { LIST_MAX_PAGES, listOfAnswer, msgListTimeLimit, MSG_NOT_A_LIST, readList, type ReadListOptions } from './list-pages'
+import { logInTablet } from './testing/clinic-login'
 
 const ORIGIN = 'http://clinic.example:8000'
 const link = (page: number, extra = '') => `${ORIGIN}/api/orthodontic/things/?page=${page}${extra}`
@@ -169,6 +170,7 @@ describe('against the dev server with a stock pagination', () => {
 
   it('reads 100 patients over five pages of 20 through the client', async () => {
     saveAppSettings({ baseUrl: server.baseUrl })
+    logInTablet(server)
     const client = createApiClient()
     const read = await readList({
       list: 'patients',

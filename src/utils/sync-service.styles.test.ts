@@ -12,6 +12,7 @@ import { getLocalForceRecords, getPendingLocalForceRecords } from './local-force
 import { saveForceRecordToLocalDatabase, syncForceRecordsBidirectional } from './sync-service'
 import { forceRecord } from './testing/records'
 import { faultOn, startFaultProxy, type FaultProxy } from './testing/fault-proxy'
+import { logInTablet } from './testing/clinic-login'
 
 let server: TestServer | null = null
 let proxy: FaultProxy | null = null
@@ -19,7 +20,16 @@ let proxy: FaultProxy | null = null
 async function serve(style: AnswerStyle): Promise<TestServer> {
   server = await startTestServer({ answerStyle: style })
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   return server
+}
+
+/** Reaches the server through a fault proxy, logged in there (the token goes to its origin only). */
+async function throughProxy(s: TestServer): Promise<FaultProxy> {
+  proxy = await startFaultProxy(s.baseUrl)
+  saveAppSettings({ baseUrl: proxy.baseUrl })
+  logInTablet({ baseUrl: proxy.baseUrl, token: s.token })
+  return proxy
 }
 
 async function seedServerRecords(s: TestServer, n: number): Promise<void> {
@@ -47,8 +57,7 @@ afterEach(async () => {
 describe('a server whose success answers say code 0', () => {
   it('confirms each record on its first upload and never posts it twice', async () => {
     const s = await serve({ okCode: 'zero' })
-    proxy = await startFaultProxy(s.baseUrl)
-    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy = await throughProxy(s)
     const posts = () => proxy!.requests.filter((r) => r.method === 'POST').length
     const docs = [forceRecord(), forceRecord()]
     for (const doc of docs) await saveForceRecordToLocalDatabase(doc, 'pending')
@@ -82,8 +91,7 @@ describe('a server with a stock pagination (20 a page, page_size ignored)', () =
   it('never follows a next link to another origin', async () => {
     const s = await serve({ stockPaging: true })
     await seedServerRecords(s, 30)
-    proxy = await startFaultProxy(s.baseUrl)
-    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy = await throughProxy(s)
     const foreign = JSON.stringify({ count: 40, next: 'http://127.0.0.3:9/api/orthodontic/force-records/?page=2', previous: null, results: [forceRecord()] })
     proxy.rule = faultOn('GET', '/api/orthodontic/force-records/', { kind: 'answer', status: 200, body: foreign, contentType: 'application/json' })
     const result = await syncForceRecordsBidirectional({ pageSize: 500 })
@@ -93,8 +101,7 @@ describe('a server with a stock pagination (20 a page, page_size ignored)', () =
 
   it('a pulled answer that is no list fails the synchronisation instead of reading as no records', async () => {
     const s = await serve({})
-    proxy = await startFaultProxy(s.baseUrl)
-    saveAppSettings({ baseUrl: proxy.baseUrl })
+    proxy = await throughProxy(s)
     proxy.rule = faultOn('GET', '/api/orthodontic/force-records/', { kind: 'answer', status: 200, body: '{"detail":"ok"}', contentType: 'application/json' })
     await expect(syncForceRecordsBidirectional({ pageSize: 500 })).rejects.toThrow('服务器返回的列表数据格式不正确')
   })

@@ -9,6 +9,7 @@ import { readSensorCache, SENSOR_CACHE_KEY } from '@/utils/sensor-cache'
 import { faultOn, startFaultProxy, type FaultProxy } from '@/utils/testing/fault-proxy'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { createSensorWorkbench } from './sensor-workbench'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 const MACHINE = 'KV-STOCK-1'
 let server: TestServer
@@ -32,6 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: proxy.baseUrl })
+  logInTablet({ baseUrl: proxy.baseUrl, token: server.token })
   kvSet(CLINIC_INFO_KEY, { name: '示范诊所', device_id: MACHINE })
   proxy.rule = null
   proxy.requests.length = 0
@@ -44,6 +46,7 @@ const bench = () => createSensorWorkbench({ screen: rec, getNetworkType: () => '
 describe('a stock pagination of 20 a page', () => {
   it('reads all 45 sensors of the machine over three pages; the complete read replaces the cache', async () => {
     saveAppSettings({ baseUrl: server.baseUrl })
+    logInTablet(server)
     kvSet(SENSOR_CACHE_KEY, [{ sid: 'GONE', a: 1, std: 1 }, { sid: 'MINE', a: 2, std: 1, pendingUpload: true }])
     const b = bench()
     await b.syncSensors()

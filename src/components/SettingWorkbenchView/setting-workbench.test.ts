@@ -241,7 +241,9 @@ describe('saving the settings', () => {
     expect(b.state.stored.sweep).toEqual({ startFreq: '700', stepFreq: '2', points: '201' })
     // saved
     Object.assign(b.state.measureSettings, { stepFreq: '1', points: '401' })
-    b.saveSettings()
+    // another server: the login ends with the save, once confirmed
+    rec.confirmAnswers.push(true)
+    await b.saveSettings()
     expect(b.samplingText.value).toBe('900 / 1 / 401')
     expect(b.state.stored.settings).toMatchObject({ baseUrl: 'http://10.0.0.9:8000/', syncMode: 'auto', debugLogEnabled: false, deviceMode: 'demo' })
   })

@@ -456,6 +456,7 @@ describe('against a server with a stock pagination (20 a page, page_size ignored
 
   it('shows the 200 records the page asks for, not the 20 of the first page', async () => {
     saveAppSettings({ baseUrl: stock.baseUrl })
+    logInTablet(stock)
     const p = page()
     await p.onLoad({ pid: 'P-000003' })
     expect(p.state.planRecords).toHaveLength(200)
@@ -464,6 +465,7 @@ describe('against a server with a stock pagination (20 a page, page_size ignored
 
   it('a record list that is no list says so instead of showing no records', async () => {
     saveAppSettings({ baseUrl: stock.baseUrl })
+    logInTablet(stock)
     const p = page({
       api: {
         getPatient: async () => ({ pid: 'P-000003', name: '某人' }),
