@@ -37,21 +37,23 @@ import {
   COLUMNS,
   dedupeRows,
   FORCE_RECORDS_TABLE,
+  documentUuid,
   INSERT_OR_IGNORE,
-  INSERT_OR_REPLACE,
   isRecord,
   nowIso,
   parseTableRow,
   rowKey,
   rowParams,
+  SYNC_ERROR,
   text,
   type LocalForceRow,
   type RowSource,
   type UpsertOptions,
 } from './local-force-row'
+import { addTombstones, CREATE_TOMBSTONES, TOMBSTONE_TABLE, tombstonedUuids } from './local-force-tombstones'
 import { dropQueuedRecords, randomHex6, readWholeSyncQueue } from './sync-queue'
 
-export { FORCE_RECORDS_TABLE } from './local-force-row'
+export { FORCE_RECORDS_TABLE, SYNC_ERROR } from './local-force-row'
 export type { LocalForceRow, RowSource, SyncStatus, UpsertOptions } from './local-force-row'
 
 export const LOCAL_FORCE_DB_FILE = 'orthodontic-force-local.db'
@@ -106,7 +108,9 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${FORCE_RECORDS_TABLE} (
   payload_json TEXT,
   updated_at TEXT,
   created_at TEXT,
-  clinic_scope TEXT
+  clinic_scope TEXT,
+  sync_reason TEXT,
+  sync_tries TEXT
 )`
 
 const CREATE_INDEXES = [
@@ -148,8 +152,9 @@ async function createSchema(db: SqliteDatabase): Promise<void> {
   await db.exec(CREATE_TABLE)
   // Brings a table of an older layout up to date; fails harmlessly when the column exists.
   await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN uuid TEXT`)
-  await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN clinic_scope TEXT`)
+  for (const column of ['clinic_scope', 'sync_reason', 'sync_tries']) await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN ${column} TEXT`)
   for (const sql of CREATE_INDEXES) await db.exec(sql)
+  await db.exec(CREATE_TOMBSTONES)
   tableIsDurable = db.persistent
   if (!db.persistent) await restoreMirrorIntoTable(db)
   await repairAtOpening(db)
@@ -180,6 +185,26 @@ async function repairAtOpening(db: SqliteDatabase): Promise<void> {
   } catch (err) {
     log('restore pending rows skipped', { message: err instanceof Error ? err.message : String(err) })
   }
+  try {
+    await forgetCopiesOfDeleted(db)
+  } catch (err) {
+    log('copies of deleted records kept for now', { message: err instanceof Error ? err.message : String(err) })
+  }
+}
+
+/**
+ * Drops the mirror and queue entries of deleted records: their removal may
+ * not have reached the key-value store before the app was killed, while the
+ * deletion itself (the row and its tombstone) was committed.
+ */
+async function forgetCopiesOfDeleted(db: SqliteDatabase): Promise<void> {
+  const queue = readWholeSyncQueue()
+  const uuids = [...mirror.peek().map((e) => text(e.uuid)), ...queue.map((e) => documentUuid(e.payload))]
+  const deleted = await tombstonedUuids(db, uuids)
+  if (deleted.size === 0) return
+  writeMirror(mirror.peek().filter((e) => !deleted.has(text(e.uuid))))
+  dropQueueEntriesOf([...deleted].map((uuid) => ({ uuid, signature: uuid })))
+  console.warn(`[local-force-db] dropped the key-value copies of ${deleted.size} deleted records`)
 }
 
 /**
@@ -240,13 +265,25 @@ async function adoptUnmarked(db: SqliteDatabase, scope: string): Promise<void> {
 const ofClinic = (scope: string) => (row: Partial<LocalForceRow>) => text(row.clinic_scope) === scope
 
 /**
- * Writes a row unless a row of the same uuid or id belongs to another clinic
- * (it may be that clinic's pending record, which nothing may replace): one
- * statement, so the check costs no second round trip to the database.
+ * Writes a row, in one statement (no second round trip to the database):
+ * - unless a row of the same uuid or id belongs to another clinic (it may be
+ *   that clinic's pending record, which nothing may replace);
+ * - unless the record was deleted (it has a tombstone): it never comes back;
+ * - keeping a refusal ("sync_error", its reason) when the row is written as
+ *   pending again (a re-save, advice written into it): only an upload the
+ *   server takes, or a new refusal, changes it; the number of tries stays.
  */
-const INSERT_OR_REPLACE_OWN = `${INSERT_OR_REPLACE.replace(/ VALUES \((.*)\)$/, ' SELECT $1')} WHERE NOT EXISTS (SELECT 1 FROM ${FORCE_RECORDS_TABLE} WHERE (uuid = ? OR id = ?) AND ${SCOPE} <> ?)`
-
-const ownRowParams = (row: LocalForceRow) => [...rowParams(row), row.uuid, row.id, text(row.clinic_scope)]
+const WRITE_ROW = `INSERT OR REPLACE INTO ${FORCE_RECORDS_TABLE} (${COLUMNS.join(', ')})
+  SELECT ${COLUMNS.map((c) => {
+    if (c === 'sync_status') return `CASE WHEN v.sync_status = 'pending' AND o.sync_status = '${SYNC_ERROR}' THEN '${SYNC_ERROR}' ELSE v.sync_status END`
+    if (c === 'sync_reason') return `CASE WHEN v.sync_status = 'synced' THEN '' WHEN v.sync_status = 'pending' AND o.sync_status = '${SYNC_ERROR}' THEN o.sync_reason ELSE v.sync_reason END`
+    if (c === 'sync_tries') return `CASE WHEN v.sync_tries = '' THEN COALESCE(o.sync_tries, '') ELSE v.sync_tries END`
+    return `v.${c}`
+  }).join(', ')}
+  FROM (SELECT ${COLUMNS.map((c) => `? AS ${c}`).join(', ')}) AS v
+  LEFT JOIN ${FORCE_RECORDS_TABLE} AS o ON o.uuid = v.uuid
+  WHERE NOT EXISTS (SELECT 1 FROM ${FORCE_RECORDS_TABLE} AS f WHERE (f.uuid = v.uuid OR f.id = v.id) AND COALESCE(f.clinic_scope, '') <> v.clinic_scope)
+    AND NOT EXISTS (SELECT 1 FROM ${TOMBSTONE_TABLE} AS t WHERE t.uuid = v.uuid)`
 
 /** Pending rows that wait for another clinic's login (they are kept and go up with it). */
 export async function countPendingOfOtherClinics(): Promise<number> {
@@ -423,10 +460,10 @@ export async function upsertLocalForceRecords(records: readonly unknown[], optio
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]
       if (!row) continue
-      // Another clinic's row of the same record stays as it is (null for this one).
-      const { changes } = await tx.run(INSERT_OR_REPLACE_OWN, ownRowParams(row))
+      // Another clinic's row of the same record, or a deleted record, stays as it is (null for this one).
+      const { changes } = await tx.run(WRITE_ROW, rowParams(row))
       if (changes === 0) {
-        log('row of another clinic left as it is', { uuid: row.uuid })
+        log('row of another clinic or of a deleted record left as it is', { uuid: row.uuid })
         rows[i] = null
       }
     }
@@ -456,6 +493,13 @@ export async function getLocalForceRecords(options: ListOptions = {}): Promise<L
   }
   let mirrorRows = readMirror()
   if (pid) mirrorRows = mirrorRows.filter((e) => text(e.patient_pid) === pid || text(e.payload?.patient_info?.pid) === pid)
+  // A copy the table lacks may be one of a deleted record whose removal a kill lost: the table's tombstones decide.
+  const inTable = new Set(tableRows.map(rowKey))
+  const onlyMirror = mirrorRows.filter((e) => !inTable.has(rowKey(e)))
+  if (onlyMirror.length > 0) {
+    const deleted = await tombstonedUuids(db, onlyMirror.map((e) => text(e.uuid)))
+    if (deleted.size > 0) mirrorRows = mirrorRows.filter((e) => !deleted.has(text(e.uuid)))
+  }
   const merged = dedupeRows([...tableRows, ...mirrorRows]).slice(0, limit)
   log('getLocalForceRecords merged result', {
     patientPid: pid,
@@ -466,11 +510,17 @@ export async function getLocalForceRecords(options: ListOptions = {}): Promise<L
   return merged
 }
 
-/** The logged-in clinic's rows not yet on the server, most recently written first. The mirror is not consulted. */
-export async function getPendingLocalForceRecords(limit: number | string = DEFAULT_LIST_LIMIT): Promise<LocalForceRow[]> {
+/**
+ * The logged-in clinic's rows not yet on the server, most recently written
+ * first; with `refused: false` without those the server refused for good.
+ * The mirror is not consulted.
+ */
+export async function getPendingLocalForceRecords(limit: number | string = DEFAULT_LIST_LIMIT, options: { refused?: boolean } = {}): Promise<LocalForceRow[]> {
   const db = await readyDb()
+  // Records the server refused for good wait for a person unless asked for.
+  const refused = (options.refused ?? true) ? '' : ` AND sync_status <> '${SYNC_ERROR}'`
   const raw = await db.all(
-    `SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced') AND ${SCOPE} = ? ORDER BY updated_at DESC LIMIT ?`,
+    `SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced')${refused} AND ${SCOPE} = ? ORDER BY updated_at DESC LIMIT ?`,
     [currentClinicScope(), listLimit(limit)],
   )
   const rows: LocalForceRow[] = []
@@ -479,6 +529,66 @@ export async function getPendingLocalForceRecords(limit: number | string = DEFAU
     if (row) rows.push(row)
   }
   return rows
+}
+
+/**
+ * Notes a failed upload of the logged-in clinic's record: one more try, and
+ * with `refusal` (the server refused the record for good) the state
+ * "sync_error" with its reason. A row the server has meanwhile (synced) is
+ * left alone.
+ */
+export async function noteFailedUpload(uuid: unknown, refusal: string | null = null): Promise<void> {
+  const key = text(uuid)
+  if (!key.trim()) return
+  const db = await readyDb()
+  const tries = "CAST(CAST(COALESCE(NULLIF(sync_tries, ''), '0') AS INTEGER) + 1 AS TEXT)"
+  if (refusal === null) {
+    await db.run(`UPDATE ${FORCE_RECORDS_TABLE} SET sync_tries = ${tries} WHERE uuid = ? AND sync_status <> 'synced' AND ${SCOPE} = ?`, [key, currentClinicScope()])
+    return
+  }
+  await db.run(
+    `UPDATE ${FORCE_RECORDS_TABLE} SET sync_status = '${SYNC_ERROR}', sync_reason = ?, sync_tries = ${tries}, updated_at = ? WHERE uuid = ? AND sync_status <> 'synced' AND ${SCOPE} = ?`,
+    [refusal, nowIso(), key, currentClinicScope()],
+  )
+  const entries = mirror.peek()
+  if (entries.some((e) => text(e.uuid) === key && e.sync_status !== 'synced')) {
+    writeMirror(entries.map((e) => (text(e.uuid) === key && e.sync_status !== 'synced' ? { ...e, sync_status: SYNC_ERROR, sync_reason: refusal } : e)))
+  }
+}
+
+/** One more failed try on each of these rows of the logged-in clinic (a retry may mend them), in one statement per few hundred. */
+export async function noteFailedUploads(uuids: readonly string[]): Promise<void> {
+  const keys = [...new Set(uuids.map(text).filter((u) => u.trim()))]
+  if (keys.length === 0) return
+  const db = await readyDb()
+  const tries = "CAST(CAST(COALESCE(NULLIF(sync_tries, ''), '0') AS INTEGER) + 1 AS TEXT)"
+  for (let i = 0; i < keys.length; i += 400) {
+    const chunk = keys.slice(i, i + 400)
+    await db.run(
+      `UPDATE ${FORCE_RECORDS_TABLE} SET sync_tries = ${tries} WHERE uuid IN (${chunk.map(() => '?').join(', ')}) AND sync_status <> 'synced' AND ${SCOPE} = ?`,
+      [...chunk, currentClinicScope()],
+    )
+  }
+}
+
+export interface LocalForceSyncCounts {
+  /** Waiting for an upload (automatic runs post them). */
+  pending: number
+  /** Refused by the server for good, waiting for a person. */
+  refused: number
+}
+
+/** The logged-in clinic's rows not on the server, by state (two counts, no documents read). */
+export async function getLocalForceSyncCounts(): Promise<LocalForceSyncCounts> {
+  const db = await readyDb()
+  const rows = await db.all<{ state: unknown; n: unknown }>(
+    `SELECT CASE WHEN sync_status = '${SYNC_ERROR}' THEN 'refused' ELSE 'pending' END AS state, COUNT(*) AS n
+     FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced') AND ${SCOPE} = ? GROUP BY state`,
+    [currentClinicScope()],
+  )
+  const counts: LocalForceSyncCounts = { pending: 0, refused: 0 }
+  for (const row of rows) counts[text(row.state) === 'refused' ? 'refused' : 'pending'] = Number(row.n) || 0
+  return counts
 }
 
 /** The stored `sync_status` of the table row with this uuid, or null when there is none. */
@@ -508,22 +618,47 @@ export function saveServerForceRecord(record: unknown, source: RowSource | strin
 }
 
 /**
- * Deletes the rows where `column` equals the value, and their mirror entries.
- * Their queue entries go too: a queued document whose row is gone would
- * otherwise be put back as pending at the next opening.
+ * Deletes the logged-in clinic's rows where `column` equals the value. The
+ * records not yet on the server get a tombstone in the same transaction, so
+ * the deletion is kept (and the record never uploaded) whatever moment the
+ * app is killed at; their mirror and queue entries go afterwards, and a copy
+ * that outlives a kill is dropped at the next opening.
  */
 async function deleteWhere(column: 'id' | 'signature', value: unknown): Promise<boolean> {
   const key = text(value)
   if (!key.trim()) return false
   const db = await readyDb()
   const scope = currentClinicScope()
-  const doomed = await db.all<{ uuid: unknown; signature: unknown }>(`SELECT uuid, signature FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`, [key, scope])
-  await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`, [key, scope])
   const mine = ofClinic(scope)
   const gone = mirror.peek().filter((e) => mine(e) && text(e[column]) === key)
+  let removed: Array<{ uuid: string; signature: string }> = []
+  await db.transaction(async (tx) => {
+    const doomed = await tx.all<{ uuid: unknown; signature: unknown; sync_status: unknown }>(
+      `SELECT uuid, signature, sync_status FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`,
+      [key, scope],
+    )
+    const notOnServer = [...doomed, ...gone].filter((r) => text(r.sync_status) !== 'synced').map((r) => text(r.uuid))
+    await addTombstones(tx, notOnServer, nowIso(), scope)
+    await tx.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`, [key, scope])
+    removed = doomed.map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) }))
+  })
   writeMirror(mirror.peek().filter((e) => !(mine(e) && text(e[column]) === key)))
-  dropQueueEntriesOf([...doomed, ...gone].map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) })))
+  dropQueueEntriesOf([...removed, ...gone.map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) }))])
   return true
+}
+
+/** True when the record with this uuid was deleted on this tablet (it has a tombstone). */
+export async function isLocalForceRecordDeleted(uuid: unknown): Promise<boolean> {
+  const key = text(uuid)
+  if (!key.trim()) return false
+  const db = await readyDb()
+  return (await tombstonedUuids(db, [key])).has(key)
+}
+
+/** The uuids among these whose records were deleted on this tablet. */
+export async function deletedLocalForceRecords(uuids: Iterable<string>): Promise<Set<string>> {
+  const db = await readyDb()
+  return tombstonedUuids(db, uuids)
 }
 
 export function deleteLocalForceRecordById(id: unknown): Promise<boolean> {
