@@ -27,7 +27,7 @@
  * Rows of an older version carry no mark; the first login that opens the
  * table takes them over.
  */
-import { isValidForceRecord, recordSignature, type ForceRecord } from '@/measure/force-record'
+import { isValidForceRecord } from '@/measure/force-record'
 import { isAlreadyOpenError, openDatabase, type SqliteDatabase } from '@/platform/sqlite'
 import { adoptableScopes, currentClinicScope } from './clinic-session'
 import { createCoalescedList } from './coalesced-list'
@@ -50,17 +50,22 @@ import {
   type RowSource,
   type UpsertOptions,
 } from './local-force-row'
-import { addTombstones, CREATE_TOMBSTONES, TOMBSTONE_TABLE, tombstonedUuids } from './local-force-tombstones'
-import { dropQueuedRecords, randomHex6, readWholeSyncQueue } from './sync-queue'
+import { addTombstones, CREATE_TOMBSTONES, tombstonedUuids } from './local-force-tombstones'
+import { emptyRecordCache, flushRecordCache, reloadRecordCache } from './local-record-cache'
+import { markFailedUpload, markFailedUploads, pendingOfOtherClinics, syncCounts, type LocalForceSyncCounts } from './local-force-marks'
+import { CREATE_INDEXES, CREATE_TABLE, SCOPE, WRITE_ROW } from './local-force-sql'
+
+export type { LocalForceSyncCounts } from './local-force-marks'
+import { dropQueuedRecords, readWholeSyncQueue } from './sync-queue'
+
+export { cacheLocalRecord, LOCAL_RECORD_CACHE_KEY, mergeServerRecordsIntoCache, readLocalRecordCache, RECORD_CACHE_LIMIT, type LocalRecordCacheEntry } from './local-record-cache'
 
 export { FORCE_RECORDS_TABLE, SYNC_ERROR } from './local-force-row'
 export type { LocalForceRow, RowSource, SyncStatus, UpsertOptions } from './local-force-row'
 
 export const LOCAL_FORCE_DB_FILE = 'orthodontic-force-local.db'
 export const LOCAL_DB_MIRROR_KEY = 'orthodontic-force-local-db-fallback'
-export const LOCAL_RECORD_CACHE_KEY = 'orthodontic-force-local-record-cache'
 export const MIRROR_LIMIT = 500
-export const RECORD_CACHE_LIMIT = 300
 export const DEFAULT_LIST_LIMIT = 500
 
 export interface ListOptions {
@@ -78,46 +83,11 @@ export interface LocalForceSyncSummary {
   lastSyncAt: string
 }
 
-export interface LocalRecordCacheEntry {
-  id: string
-  __source: string
-  __uuid: string
-  __signature: string
-  __payload: ForceRecord
-  /** The clinic it was cached under. */
-  __clinic?: string
-  updatedAt: string
-  [field: string]: unknown
-}
-
 function log(message: string, extra?: unknown): void {
   console.debug(`[local-force-db] ${message}`, extra ?? '')
 }
 
 // ---------------------------------------------------------------- opening
-
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${FORCE_RECORDS_TABLE} (
-  id TEXT PRIMARY KEY,
-  uuid TEXT UNIQUE,
-  signature TEXT UNIQUE,
-  patient_pid TEXT,
-  timestamp_utc TEXT,
-  timestamp_local TEXT,
-  sync_status TEXT,
-  source TEXT,
-  payload_json TEXT,
-  updated_at TEXT,
-  created_at TEXT,
-  clinic_scope TEXT,
-  sync_reason TEXT,
-  sync_tries TEXT
-)`
-
-const CREATE_INDEXES = [
-  `CREATE INDEX IF NOT EXISTS idx_force_records_patient_pid ON ${FORCE_RECORDS_TABLE} (patient_pid)`,
-  `CREATE INDEX IF NOT EXISTS idx_force_records_sync_status ON ${FORCE_RECORDS_TABLE} (sync_status)`,
-  `CREATE INDEX IF NOT EXISTS idx_force_records_uuid ON ${FORCE_RECORDS_TABLE} (uuid)`,
-]
 
 let current: SqliteDatabase | null = null
 // The schema statements are idempotent; they run once per connection rather
@@ -245,8 +215,6 @@ async function readyDb(): Promise<SqliteDatabase> {
 /** The clinics whose unmarked rows were taken over on each connection. */
 const adoptedBy = new WeakMap<SqliteDatabase, string>()
 
-const SCOPE = "COALESCE(clinic_scope, '')"
-
 /**
  * Gives the logged-in clinic the rows nobody owns: rows of an older version
  * (no mark) and rows made under a login of unknown account at the same
@@ -263,37 +231,6 @@ async function adoptUnmarked(db: SqliteDatabase, scope: string): Promise<void> {
 }
 
 const ofClinic = (scope: string) => (row: Partial<LocalForceRow>) => text(row.clinic_scope) === scope
-
-/**
- * Writes a row, in one statement (no second round trip to the database):
- * - unless a row of the same uuid or id belongs to another clinic (it may be
- *   that clinic's pending record, which nothing may replace);
- * - unless the record was deleted (it has a tombstone): it never comes back;
- * - keeping a refusal ("sync_error", its reason) when the row is written as
- *   pending again (a re-save, advice written into it): only an upload the
- *   server takes, or a new refusal, changes it; the number of tries stays.
- */
-const WRITE_ROW = `INSERT OR REPLACE INTO ${FORCE_RECORDS_TABLE} (${COLUMNS.join(', ')})
-  SELECT ${COLUMNS.map((c) => {
-    if (c === 'sync_status') return `CASE WHEN v.sync_status = 'pending' AND o.sync_status = '${SYNC_ERROR}' THEN '${SYNC_ERROR}' ELSE v.sync_status END`
-    if (c === 'sync_reason') return `CASE WHEN v.sync_status = 'synced' THEN '' WHEN v.sync_status = 'pending' AND o.sync_status = '${SYNC_ERROR}' THEN o.sync_reason ELSE v.sync_reason END`
-    if (c === 'sync_tries') return `CASE WHEN v.sync_tries = '' THEN COALESCE(o.sync_tries, '') ELSE v.sync_tries END`
-    return `v.${c}`
-  }).join(', ')}
-  FROM (SELECT ${COLUMNS.map((c) => `? AS ${c}`).join(', ')}) AS v
-  LEFT JOIN ${FORCE_RECORDS_TABLE} AS o ON o.uuid = v.uuid
-  WHERE NOT EXISTS (SELECT 1 FROM ${FORCE_RECORDS_TABLE} AS f WHERE (f.uuid = v.uuid OR f.id = v.id) AND COALESCE(f.clinic_scope, '') <> v.clinic_scope)
-    AND NOT EXISTS (SELECT 1 FROM ${TOMBSTONE_TABLE} AS t WHERE t.uuid = v.uuid)`
-
-/** Pending rows that wait for another clinic's login (they are kept and go up with it). */
-export async function countPendingOfOtherClinics(): Promise<number> {
-  const db = await readyDb()
-  const row = await db.get<{ n: unknown }>(
-    `SELECT COUNT(*) AS n FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced') AND ${SCOPE} <> ?`,
-    [currentClinicScope()],
-  )
-  return Number(row?.n) || 0
-}
 
 /**
  * Opens the database and makes sure its table and indexes exist. `persistent`
@@ -329,12 +266,7 @@ function parseMirror(stored: unknown): LocalForceRow[] {
   return dedupeRows(out)
 }
 
-function parseRecordCache(stored: unknown): LocalRecordCacheEntry[] {
-  return Array.isArray(stored) ? (stored.filter(isRecord) as LocalRecordCacheEntry[]) : []
-}
-
 const mirror = createCoalescedList<LocalForceRow>(LOCAL_DB_MIRROR_KEY, parseMirror, MIRROR_FLUSH_MS)
-const recordCache = createCoalescedList<LocalRecordCacheEntry>(LOCAL_RECORD_CACHE_KEY, parseRecordCache, MIRROR_FLUSH_MS)
 
 /** The mirror entries of the logged-in clinic. */
 const readMirror = () => mirror.read().filter(ofClinic(currentClinicScope()))
@@ -352,13 +284,13 @@ const writeMirror = (rows: LocalForceRow[]) => {
 /** Writes pending mirror and record cache changes to the key-value store now. */
 export function flushLocalForceMirror(): void {
   mirror.flush()
-  recordCache.flush()
+  flushRecordCache()
 }
 
 /** Writes pending changes and forgets the in-memory copies, as a restart would. */
 export function reloadLocalForceMirror(): void {
   mirror.reload()
-  recordCache.reload()
+  reloadRecordCache()
 }
 
 function listLimit(limit: unknown): number {
@@ -534,61 +466,33 @@ export async function getPendingLocalForceRecords(limit: number | string = DEFAU
 /**
  * Notes a failed upload of the logged-in clinic's record: one more try, and
  * with `refusal` (the server refused the record for good) the state
- * "sync_error" with its reason. A row the server has meanwhile (synced) is
- * left alone.
+ * "sync_error" with its reason, in the mirror too.
  */
 export async function noteFailedUpload(uuid: unknown, refusal: string | null = null): Promise<void> {
   const key = text(uuid)
   if (!key.trim()) return
-  const db = await readyDb()
-  const tries = "CAST(CAST(COALESCE(NULLIF(sync_tries, ''), '0') AS INTEGER) + 1 AS TEXT)"
-  if (refusal === null) {
-    await db.run(`UPDATE ${FORCE_RECORDS_TABLE} SET sync_tries = ${tries} WHERE uuid = ? AND sync_status <> 'synced' AND ${SCOPE} = ?`, [key, currentClinicScope()])
-    return
-  }
-  await db.run(
-    `UPDATE ${FORCE_RECORDS_TABLE} SET sync_status = '${SYNC_ERROR}', sync_reason = ?, sync_tries = ${tries}, updated_at = ? WHERE uuid = ? AND sync_status <> 'synced' AND ${SCOPE} = ?`,
-    [refusal, nowIso(), key, currentClinicScope()],
-  )
+  await markFailedUpload(await readyDb(), currentClinicScope(), key, refusal)
+  if (refusal === null) return
   const entries = mirror.peek()
   if (entries.some((e) => text(e.uuid) === key && e.sync_status !== 'synced')) {
     writeMirror(entries.map((e) => (text(e.uuid) === key && e.sync_status !== 'synced' ? { ...e, sync_status: SYNC_ERROR, sync_reason: refusal } : e)))
   }
 }
 
-/** One more failed try on each of these rows of the logged-in clinic (a retry may mend them), in one statement per few hundred. */
+/** One more failed try on each of these rows of the logged-in clinic (a retry may mend them). */
 export async function noteFailedUploads(uuids: readonly string[]): Promise<void> {
-  const keys = [...new Set(uuids.map(text).filter((u) => u.trim()))]
-  if (keys.length === 0) return
-  const db = await readyDb()
-  const tries = "CAST(CAST(COALESCE(NULLIF(sync_tries, ''), '0') AS INTEGER) + 1 AS TEXT)"
-  for (let i = 0; i < keys.length; i += 400) {
-    const chunk = keys.slice(i, i + 400)
-    await db.run(
-      `UPDATE ${FORCE_RECORDS_TABLE} SET sync_tries = ${tries} WHERE uuid IN (${chunk.map(() => '?').join(', ')}) AND sync_status <> 'synced' AND ${SCOPE} = ?`,
-      [...chunk, currentClinicScope()],
-    )
-  }
+  if (uuids.length === 0) return
+  await markFailedUploads(await readyDb(), currentClinicScope(), uuids)
 }
 
-export interface LocalForceSyncCounts {
-  /** Waiting for an upload (automatic runs post them). */
-  pending: number
-  /** Refused by the server for good, waiting for a person. */
-  refused: number
-}
-
-/** The logged-in clinic's rows not on the server, by state (two counts, no documents read). */
+/** The logged-in clinic's rows not on the server: waiting, and refused for good. */
 export async function getLocalForceSyncCounts(): Promise<LocalForceSyncCounts> {
-  const db = await readyDb()
-  const rows = await db.all<{ state: unknown; n: unknown }>(
-    `SELECT CASE WHEN sync_status = '${SYNC_ERROR}' THEN 'refused' ELSE 'pending' END AS state, COUNT(*) AS n
-     FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced') AND ${SCOPE} = ? GROUP BY state`,
-    [currentClinicScope()],
-  )
-  const counts: LocalForceSyncCounts = { pending: 0, refused: 0 }
-  for (const row of rows) counts[text(row.state) === 'refused' ? 'refused' : 'pending'] = Number(row.n) || 0
-  return counts
+  return syncCounts(await readyDb(), currentClinicScope())
+}
+
+/** Pending rows that wait for another clinic's login (they are kept and go up with it). */
+export async function countPendingOfOtherClinics(): Promise<number> {
+  return pendingOfOtherClinics(await readyDb(), currentClinicScope())
 }
 
 /** The stored `sync_status` of the table row with this uuid, or null when there is none. */
@@ -705,7 +609,7 @@ export async function forgetSyncedRecordsOfAllClinics(): Promise<number> {
 
 /** Empties the record cache and drops the synced mirror entries now (no table statement: never fails). */
 export function forgetCachedDocuments(): void {
-  recordCache.write([])
+  emptyRecordCache()
   writeMirror(mirror.peek().filter((e) => e.sync_status !== 'synced'))
   flushLocalForceMirror()
 }
@@ -729,48 +633,3 @@ export async function getLocalForceSyncStatuses(uuids: Iterable<string>): Promis
   return statuses
 }
 
-// ---------------------------------------------------------------- record cache
-
-/** The logged-in clinic's cache entries. */
-export function readLocalRecordCache(): LocalRecordCacheEntry[] {
-  const scope = currentClinicScope()
-  return recordCache.read().filter((e) => text(e.__clinic) === scope)
-}
-
-function cacheEntry(record: ForceRecord, source: string, id: string): LocalRecordCacheEntry {
-  const uuid = typeof record.uuid === 'string' && record.uuid.trim() ? record.uuid : ''
-  return {
-    id: uuid || id,
-    __source: source || 'local',
-    __uuid: uuid,
-    __signature: recordSignature(record),
-    __payload: record,
-    __clinic: currentClinicScope(),
-    updatedAt: nowIso(),
-  }
-}
-
-/** Puts a document in front of the cache (one entry per signature, at most 300). */
-export function cacheLocalRecord(record: unknown, source = 'local'): LocalRecordCacheEntry[] {
-  const list = readLocalRecordCache()
-  if (!isValidForceRecord(record)) return list
-  const entry = cacheEntry(record, source, `cached-${Date.now()}-${randomHex6()}`)
-  const next = [entry, ...list.filter((e) => e.__signature !== entry.__signature)].slice(0, RECORD_CACHE_LIMIT)
-  recordCache.write(next)
-  return next.slice()
-}
-
-/** Merges server documents: a cached signature is updated in place, a new one goes in front. */
-export function mergeServerRecordsIntoCache(records: unknown, source = 'server'): void {
-  const valid = (Array.isArray(records) ? records : []).filter(isValidForceRecord)
-  if (valid.length === 0) return
-  const list = readLocalRecordCache()
-  const at = Date.now()
-  valid.forEach((record, position) => {
-    const entry = cacheEntry(record, source, `cached-${at}-${position}-${randomHex6()}`)
-    const index = list.findIndex((e) => e.__signature === entry.__signature)
-    if (index >= 0) list[index] = { ...list[index], ...entry }
-    else list.unshift(entry)
-  })
-  recordCache.write(list.slice(0, RECORD_CACHE_LIMIT))
-}
