@@ -3,7 +3,7 @@ import type { SyncOptions, SyncResult } from './sync-service'
 import { createSyncRuns } from './sync-runs'
 
 const result = (uploaded: number): SyncResult =>
-  ({ uploadedCount: uploaded, uploadFailedCount: 0, refusedCount: 0, remoteCount: 0, localDbCount: 0, localCacheCount: 0, uploaded: [], uploadFailed: [], refused: [], remoteRows: [], localDbRows: [], localRows: [] }) as SyncResult
+  ({ uploadedCount: uploaded, uploadFailedCount: 0, refusedCount: 0, pulled: true, remoteCount: 0, localDbCount: 0, localCacheCount: 0, uploaded: [], uploadFailed: [], refused: [], remoteRows: [], localDbRows: [], localRows: [] }) as SyncResult
 
 /** A runner whose runs end when the test says so. */
 function heldRunner() {
@@ -17,18 +17,34 @@ function heldRunner() {
 }
 
 describe('one synchronisation at a time', () => {
-  it('joins a request made while a run is under way to that run', async () => {
+  it('joins a request made while a run is under way to that run when the run does all it asks', async () => {
     const held = heldRunner()
     const runs = createSyncRuns(held.runner)
-    const a = runs.runSync({ background: true, trigger: 'network' })
-    const b = runs.runSync({ trigger: 'history' })
+    const a = runs.runSync({ trigger: 'history' })
+    const b = runs.runSync({ background: true, trigger: 'network' })
+    const c = runs.runSync({ trigger: 'settings' })
     expect(runs.isRunning()).toBe(true)
     held.finish(0, 7)
     expect((await a).uploadedCount).toBe(7)
     expect(await b).toBe(await a)
+    expect(await c).toBe(await a)
     expect(held.runner).toHaveBeenCalledTimes(1)
-    expect(held.calls[0].retryRefused).toBe(false)
+    expect(held.calls[0]).toMatchObject({ retryRefused: false, uploadOnly: false })
     expect(runs.isRunning()).toBe(false)
+  })
+
+  it('runs a background request upload-only; a screen asking meanwhile gets a run that also pulls', async () => {
+    const held = heldRunner()
+    const runs = createSyncRuns(held.runner)
+    const background = runs.runSync({ background: true })
+    const screen = runs.runSync({ trigger: 'history' })
+    expect(held.calls[0]).toMatchObject({ uploadOnly: true })
+    held.finish(0, 3)
+    await background
+    await vi.waitFor(() => expect(held.runner).toHaveBeenCalledTimes(2))
+    expect(held.calls[1]).toMatchObject({ uploadOnly: false })
+    held.finish(1, 0)
+    expect((await screen).uploadedCount).toBe(0)
   })
 
   it('runs once more after the current run for requests that ask more of it, however many', async () => {

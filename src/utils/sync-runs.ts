@@ -3,7 +3,8 @@
  * settings view and the automatic runs (auto-sync) all go through `runSync`:
  * a request made while a run is under way joins it (and gets its result),
  * unless it asks for more than the running one does (a manual "立即同步" posts
- * the refused records once more, an automatic run never does); then one
+ * the refused records once more, an automatic run never does; a background
+ * run uploads only, a screen's run also pulls the server's records); then one
  * follow-up run starts when the current one ends, shared by every such
  * request meanwhile.
  *
@@ -58,7 +59,13 @@ export function createSyncRuns(runner: Runner = (options) => syncForceRecordsBid
   async function execute(request: SyncRunRequest): Promise<SyncResult> {
     notify(startListeners, request)
     try {
-      const result = await runner({ patient: request.patient ?? '', pageSize: request.pageSize ?? 500, retryRefused: request.retryRefused ?? false })
+      const result = await runner({
+        patient: request.patient ?? '',
+        pageSize: request.pageSize ?? 500,
+        retryRefused: request.retryRefused ?? false,
+        // Nobody watches a background run: it uploads and leaves the pull to the screens.
+        uploadOnly: request.background ?? false,
+      })
       notify(endListeners, { request, result, error: null })
       return result
     } catch (error) {
@@ -80,8 +87,9 @@ export function createSyncRuns(runner: Runner = (options) => syncForceRecordsBid
     return promise
   }
 
-  /** True when the running request already does everything `wanted` asks for. */
-  const covers = (running: SyncRunRequest, wanted: SyncRunRequest) => Boolean(running.retryRefused) || !wanted.retryRefused
+  /** True when the running request already does everything `wanted` asks for (refused records, the pull). */
+  const covers = (running: SyncRunRequest, wanted: SyncRunRequest) =>
+    (Boolean(running.retryRefused) || !wanted.retryRefused) && (!running.background || Boolean(wanted.background))
 
   function runSync(request: SyncRunRequest = {}): Promise<SyncResult> {
     if (!current) return start(request)

@@ -49,6 +49,8 @@ export interface SyncResult {
   uploadFailedCount: number
   /** Uploads the server refused for good (now "sync_error"); a retry unchanged would be refused again. */
   refusedCount: number
+  /** False for an upload-only run: `remoteRows` then says nothing of the server's records. */
+  pulled: boolean
   remoteCount: number
   localDbCount: number
   localCacheCount: number
@@ -86,6 +88,13 @@ export interface SyncOptions {
    * well: a manual "立即同步" does; an automatic run never does. Default true.
    */
   retryRefused?: boolean
+  /**
+   * Upload the pending rows and stop: no pull, no listing (`remoteRows` and
+   * the local lists stay empty). A background run nobody watches does this:
+   * hundreds of documents pulled and parsed would only cost the measure page
+   * its frames.
+   */
+  uploadOnly?: boolean
 }
 
 /** What the synchronisation talks to; the real API client by default. */
@@ -195,11 +204,51 @@ interface AcknowledgedRow {
   doc: ForceRecord
 }
 
+/** The server's newest records (up to `pageSize`), valid documents only and none deleted on this tablet, stored as synced rows. */
+async function pullServerRecords(patient: string, pageSize: number, deps: SyncDeps): Promise<ForceRecord[]> {
+  log('fetch remote force-records start', { patient, pageSize })
+  // The server may page on its own (20 a page whatever `page_size` asks):
+  // its `next` links are followed until `pageSize` records have arrived. An
+  // answer that is no list fails the pull, as a failed request does.
+  const pulled = await readList<unknown>({
+    list: 'force-records',
+    label: '测力记录',
+    first: () => deps.getForceRecords({ patient, page: 1, pageSize }),
+    next: deps.getNextPage,
+    want: pageSize,
+    isRow: (item): item is unknown => isObject(item),
+  })
+  log('fetch remote force-records response', { count: pulled.rows.length, pages: pulled.pages, end: pulled.end })
+  const documents = pulled.rows.filter((row): row is ForceRecord => {
+    if (isValidForceRecord(row)) return true
+    log('skip pulled entry that is no record', row)
+    return false
+  })
+  // A record deleted on this tablet never comes back, not even as the server's copy.
+  const deleted = await deletedLocalForceRecords(documents.map((doc) => documentUuid(doc)))
+  const remoteRows = deleted.size ? documents.filter((doc) => !deleted.has(documentUuid(doc))) : documents
+  // A server document without a uuid of its own is not stored: it would get
+  // a fresh uuid, and so another row, at every synchronisation. The record
+  // cache keys it by its composite key, which stays the same.
+  const storable = remoteRows.filter((doc) => {
+    if (documentUuid(doc)) return true
+    log('skip pulled record without uuid', { key: recordCompositeKey(doc) })
+    return false
+  })
+  // Stored in order in one transaction (a pull of hundreds of records would
+  // otherwise pay one commit per record); their queue entries go with it.
+  await upsertLocalForceRecords(storable, { sync_status: 'synced', source: 'server' })
+  mergeServerRecordsIntoCache(remoteRows, 'server')
+
+  return remoteRows
+}
+
 export async function syncForceRecordsBidirectional(options: SyncOptions = {}, deps: SyncDeps = defaultDeps): Promise<SyncResult> {
   const patient = String(options.patient ?? '').trim()
   const pageSize = Number(options.pageSize) > 0 ? Math.floor(Number(options.pageSize)) : 500
 
   const retryRefused = options.retryRefused ?? true
+  const uploadOnly = options.uploadOnly ?? false
   await initLocalForceDb()
   await dropQueueEntriesOfSyncedRows()
   const readPending = (limit: number) => getPendingLocalForceRecords(limit, { refused: retryRefused })
@@ -309,46 +358,16 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
   }
   await noteFailedUploads(retryable).catch((err) => log('failed tries not counted', messageOf(err)))
 
-  log('fetch remote force-records start', { patient, pageSize })
-  // The server may page on its own (20 a page whatever `page_size` asks):
-  // its `next` links are followed until `pageSize` records have arrived. An
-  // answer that is no list fails the pull, as a failed request does.
-  const pulled = await readList<unknown>({
-    list: 'force-records',
-    label: '测力记录',
-    first: () => deps.getForceRecords({ patient, page: 1, pageSize }),
-    next: deps.getNextPage,
-    want: pageSize,
-    isRow: (item): item is unknown => isObject(item),
-  })
-  log('fetch remote force-records response', { count: pulled.rows.length, pages: pulled.pages, end: pulled.end })
-  const documents = pulled.rows.filter((row): row is ForceRecord => {
-    if (isValidForceRecord(row)) return true
-    log('skip pulled entry that is no record', row)
-    return false
-  })
-  // A record deleted on this tablet never comes back, not even as the server's copy.
-  const deleted = await deletedLocalForceRecords(documents.map((doc) => documentUuid(doc)))
-  const remoteRows = deleted.size ? documents.filter((doc) => !deleted.has(documentUuid(doc))) : documents
-  // A server document without a uuid of its own is not stored: it would get
-  // a fresh uuid, and so another row, at every synchronisation. The record
-  // cache keys it by its composite key, which stays the same.
-  const storable = remoteRows.filter((doc) => {
-    if (documentUuid(doc)) return true
-    log('skip pulled record without uuid', { key: recordCompositeKey(doc) })
-    return false
-  })
-  // Stored in order in one transaction (a pull of hundreds of records would
-  // otherwise pay one commit per record); their queue entries go with it.
-  await upsertLocalForceRecords(storable, { sync_status: 'synced', source: 'server' })
-  mergeServerRecordsIntoCache(remoteRows, 'server')
+  // An upload-only run (a background one) leaves the pull and the listing to the screens that show them.
+  const remoteRows = uploadOnly ? [] : await pullServerRecords(patient, pageSize, deps)
 
-  const localDbRows = await getLocalForceRecords({ patientPid: patient, limit: 1000 })
-  const localRows = readLocalRecordCache()
+  const localDbRows = uploadOnly ? [] : await getLocalForceRecords({ patientPid: patient, limit: 1000 })
+  const localRows = uploadOnly ? [] : readLocalRecordCache()
   const result: SyncResult = {
     uploadedCount: uploaded.length,
     uploadFailedCount: uploadFailed.length,
     refusedCount: refused.length,
+    pulled: !uploadOnly,
     remoteCount: remoteRows.length,
     localDbCount: localDbRows.length,
     localCacheCount: localRows.length,

@@ -24,6 +24,8 @@ export interface HistoryRefusalContext {
   restoreLocalState: () => Promise<void>
   /** The pending-record deletion with its confirm. */
   deletePending: (record: HistoryRecord) => Promise<void>
+  /** Makes a record the active one again (the list, read afresh, starts at its first). */
+  selectRecord: (id: string) => void
 }
 
 export function createHistoryRefusals(ctx: HistoryRefusalContext) {
@@ -49,6 +51,7 @@ export function createHistoryRefusals(ctx: HistoryRefusalContext) {
       retrying.value = false
       ctx.deps.noteLocalRecordsChanged('uploaded')
       await ctx.restoreLocalState()
+      ctx.selectRecord(record.id)
     }
   }
 

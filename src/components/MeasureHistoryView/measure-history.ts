@@ -240,7 +240,8 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       await refreshPendingCount()
       return
     }
-    const remoteRows = Array.isArray(end.result.remoteRows) ? end.result.remoteRows : []
+    // An upload-only run pulled nothing: the server's records stay those of the last pull.
+    const remoteRows = end.result.pulled === false ? readRecordListCache() : Array.isArray(end.result.remoteRows) ? end.result.remoteRows : []
     let localRows: LocalForceRow[]
     try {
       localRows = await readLocalRows()
@@ -249,7 +250,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       return
     }
     if (!alive || fields.loading) return
-    writeRecordListCache(remoteRows)
+    if (end.result.pulled !== false) writeRecordListCache(remoteRows)
     showRecords(localRows, remoteRows, true)
     fields.sourceLabel = onlineLabel(remoteRows.length, localRows.length)
     await refreshPendingCount()
@@ -344,7 +345,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
   const deletion = createHistoryDeletion({ deps, toast, log, selection, selected, selectedPending, restoreLocalState })
   const { saveAdvice } = createHistoryAdvice({ deps, toast, log, fields, activeRecord })
 
-  const refusals = createHistoryRefusals({ deps, toast, log, activeRecord, restoreLocalState, deletePending: (record) => deletion.swipeDelete(record) })
+  const refusals = createHistoryRefusals({ deps, toast, log, activeRecord, restoreLocalState, deletePending: (record) => deletion.swipeDelete(record), selectRecord })
 
   function dispose(): void {
     alive = false
