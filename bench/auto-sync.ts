@@ -2,6 +2,9 @@
  * Automatic uploads in headless Chromium (on-disk profile, as a tablet keeps
  * OPFS) against the dev clinic server:
  *
+ * The pending rows come with their offline queue entries, as readings taken
+ * offline leave them.
+ *
  * 1. 500 pending rows, one manual synchronisation ("立即同步"): its time.
  * 2. 500 pending rows saved while offline, then the network comes back: the
  *    time from the browser's "online" event until the automatic run has put
@@ -21,20 +24,29 @@ const ROWS = 500
 const roundsArg = process.argv.indexOf('--rounds')
 const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1]) || 8) : 8
 
-/** Puts `rows` pending records into the local table of the page, in one transaction; gives their uuids. */
+/**
+ * Puts `rows` pending records into the local table of the page (one
+ * transaction) and their entries into the offline queue (one write), as the
+ * save flow leaves readings taken offline; gives their uuids.
+ */
 function seedPending(page: Page, rows: number, tag: string): Promise<string[]> {
   return page.evaluate(`(async () => {
     const records = await import('/src/utils/testing/records.ts')
     const db = await import('/src/utils/local-force-db.ts')
+    const session = await import('/src/utils/clinic-session.ts')
+    const queue = await import('/src/utils/sync-queue.ts')
     const docs = Array.from({ length: ${rows} }, (_, i) => records.forceRecord({ pid: 'P-' + String((i % 40) + 1).padStart(6, '0'), name: '${tag}' + i }))
     await db.upsertLocalForceRecords(docs, { sync_status: 'pending', source: 'device' })
+    const scope = session.currentClinicScope()
+    const entries = docs.map((d) => ({ id: d.uuid, createdAt: new Date().toISOString(), payload: d, clinicScope: scope }))
+    localStorage.setItem(queue.SYNC_QUEUE_KEY, JSON.stringify([...entries, ...queue.readWholeSyncQueue()]))
     return docs.map((d) => d.uuid)
   })()`) as Promise<string[]>
 }
 
 /** Loads the modules the page-side steps use, while the network is there. */
 function loadModules(page: Page): Promise<unknown> {
-  return page.evaluate(`Promise.all(['/src/utils/testing/records.ts', '/src/utils/local-force-db.ts', '/src/utils/sync-runs.ts', '/src/utils/sync-status.ts'].map((m) => import(m)))`)
+  return page.evaluate(`Promise.all(['/src/utils/testing/records.ts', '/src/utils/local-force-db.ts', '/src/utils/sync-runs.ts', '/src/utils/sync-status.ts', '/src/utils/clinic-session.ts', '/src/utils/sync-queue.ts'].map((m) => import(m)))`)
 }
 
 /** Arms the page to note when the network comes back and when a run leaves nothing waiting. */

@@ -27,7 +27,7 @@
  * Rows of an older version carry no mark; the first login that opens the
  * table takes them over.
  */
-import { isValidForceRecord } from '@/measure/force-record'
+import { isValidForceRecord, recordSignature } from '@/measure/force-record'
 import { isAlreadyOpenError, openDatabase, type SqliteDatabase } from '@/platform/sqlite'
 import { adoptableScopes, currentClinicScope } from './clinic-session'
 import { createCoalescedList } from './coalesced-list'
@@ -56,7 +56,7 @@ import { markFailedUpload, markFailedUploads, pendingOfOtherClinics, syncCounts,
 import { CREATE_INDEXES, CREATE_TABLE, SCOPE, WRITE_ROW } from './local-force-sql'
 
 export type { LocalForceSyncCounts } from './local-force-marks'
-import { dropQueuedRecords, readWholeSyncQueue } from './sync-queue'
+import { dropQueuedRecords, dropQueueEntries, readWholeSyncQueue } from './sync-queue'
 
 export { cacheLocalRecord, LOCAL_RECORD_CACHE_KEY, mergeServerRecordsIntoCache, readLocalRecordCache, RECORD_CACHE_LIMIT, type LocalRecordCacheEntry } from './local-record-cache'
 
@@ -358,13 +358,52 @@ function mirrorWrittenRows(rows: readonly LocalForceRow[], replacedRows: readonl
   dropQueueEntriesOf(rows.filter((row) => row.sync_status === 'synced'))
 }
 
+/** Queue entries to drop at the end of the batch under way (see `batchQueueDrops`), or null outside one. */
+let queueDrops: Set<string> | null = null
+
 /** Drops the offline queue entries of these rows' documents; a failed write is left to the next synchronisation. */
 function dropQueueEntriesOf(rows: readonly Pick<LocalForceRow, 'uuid' | 'signature'>[]): void {
   if (rows.length === 0) return
+  const keys = rows.flatMap((row) => [row.uuid, row.signature]).filter(Boolean)
+  if (queueDrops) {
+    for (const key of keys) queueDrops.add(key)
+    return
+  }
   try {
-    dropQueuedRecords(rows.flatMap((row) => [row.uuid, row.signature]).filter(Boolean))
+    dropQueuedRecords(keys)
   } catch (err) {
     log('offline queue update skipped', { message: err instanceof Error ? err.message : String(err) })
+  }
+}
+
+/**
+ * Runs `work` (the uploads of a synchronisation) and then tidies the offline
+ * queue in one pass: the entries of the rows it marked synced, and of every
+ * row the table holds as synced (a removal a hard kill lost), go in one
+ * read and one write. The queue is one JSON text of whole documents in the
+ * key-value store; reading and rewriting it for every group of 25 uploaded
+ * rows blocked the page for a quarter of a second at a time. Should the app
+ * die before the end, the next synchronisation tidies it.
+ */
+export async function batchQueueDrops<T>(work: () => Promise<T>): Promise<T> {
+  if (queueDrops) return work()
+  queueDrops = new Set()
+  try {
+    return await work()
+  } finally {
+    const keys = queueDrops
+    queueDrops = null
+    try {
+      const queue = readWholeSyncQueue()
+      if (queue.length > 0) {
+        const statuses = await getLocalForceSyncStatuses(queue.map((entry) => documentUuid(entry.payload)))
+        for (const [uuid, status] of statuses) if (status === 'synced') keys.add(uuid)
+        const left = dropQueueEntries(queue, (entry) => keys.has(recordSignature(entry.payload)) || keys.has(documentUuid(entry.payload)))
+        if (left.length !== queue.length) log('drop queue entries of synced rows', { dropped: queue.length - left.length, left: left.length })
+      }
+    } catch (err) {
+      log('offline queue update skipped', { message: err instanceof Error ? err.message : String(err) })
+    }
   }
 }
 

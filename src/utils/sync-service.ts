@@ -13,6 +13,7 @@ import { isValidForceRecord, recordCompositeKey, type ForceRecord } from '@/meas
 import { createForceRecord, getForceRecords, getNextPage, isRefusal, isTimeoutFailure } from './api'
 import { readList } from './list-pages'
 import {
+  batchQueueDrops,
   cacheLocalRecord,
   deletedLocalForceRecords,
   getLocalForceRecords,
@@ -250,7 +251,6 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
   const retryRefused = options.retryRefused ?? true
   const uploadOnly = options.uploadOnly ?? false
   await initLocalForceDb()
-  await dropQueueEntriesOfSyncedRows()
   const readPending = (limit: number) => getPendingLocalForceRecords(limit, { refused: retryRefused })
   let pending = await readPending(pageSize)
   log('syncForceRecordsBidirectional start', {
@@ -258,7 +258,8 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
     pageSize,
     pendingCount: pending.length,
     retryRefused,
-    legacyQueueCount: readSyncQueue().length,
+    // Read only for a screen's run: the queue is one large text, and a background run goes without it.
+    legacyQueueCount: uploadOnly ? null : readSyncQueue().length,
     localCacheCount: readLocalRecordCache().length,
   })
 
@@ -346,16 +347,19 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
     marks.push({ row, doc })
     if (marks.length >= SYNC_MARK_GROUP) await commitMarks()
   }
-  while (pending.length > 0) {
-    let next = 0
-    const rows = pending
-    const lane = async () => {
-      while (next < rows.length) await uploadRow(rows[next++])
+  // The queue entries of the rows marked synced, or synced already, go once, at the end of the uploads.
+  await batchQueueDrops(async () => {
+    while (pending.length > 0) {
+      let next = 0
+      const rows = pending
+      const lane = async () => {
+        while (next < rows.length) await uploadRow(rows[next++])
+      }
+      await Promise.all(Array.from({ length: Math.min(SYNC_UPLOAD_LANES, rows.length) }, lane))
+      await commitMarks()
+      pending = (await readPending(pageSize + tried.size)).filter((row) => !tried.has(row.id)).slice(0, pageSize)
     }
-    await Promise.all(Array.from({ length: Math.min(SYNC_UPLOAD_LANES, rows.length) }, lane))
-    await commitMarks()
-    pending = (await readPending(pageSize + tried.size)).filter((row) => !tried.has(row.id)).slice(0, pageSize)
-  }
+  })
   await noteFailedUploads(retryable).catch((err) => log('failed tries not counted', messageOf(err)))
 
   // An upload-only run (a background one) leaves the pull and the listing to the screens that show them.
