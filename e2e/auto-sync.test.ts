@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { faultOn, startFaultProxy, type Fault, type FaultProxy } from '../src/utils/testing/fault-proxy'
-import { launchKillableBrowser, screenshot, startApp, storeLogin, storeTabletSettings, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, launchKillableBrowser, screenshot, startApp, storeLogin, storeTabletSettings, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 const RECORDS = '/api/orthodontic/force-records/'
@@ -58,6 +58,7 @@ async function openView(page: Page, baseUrl: string, view: string): Promise<void
 }
 
 async function shootBoth(page: Page, name: string): Promise<void> {
+  await expectAccessible(page, `auto-sync-${name}`, { bothSizes: true })
   await screenshot(page, `auto-sync-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   await page.waitForTimeout(200)
