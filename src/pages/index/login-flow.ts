@@ -23,6 +23,7 @@ import { kvSet as defaultKvSet } from '@/platform/kv-store'
 import { unparkClinicData } from '@/utils/clinic-data'
 import { clinicScopeOf, configuredServerOrigin, loginMatchesServer, storeLoginSession } from '@/utils/clinic-session'
 import { clearLoginState } from '@/utils/logout'
+import { syncStatus } from '@/utils/sync-status'
 import type { ScreenServices } from '@/platform/screen'
 import { CONSOLE_ROUTE } from '@/components/workbench-frame'
 import type { UpdateCheckResult, UpdateRunOptions, UpdateRunResult, UpdateStatus } from '@/utils/update-service'
@@ -193,6 +194,8 @@ export function startClinicSession(token: string, account: string): void {
   const origin = configuredServerOrigin()
   storeLoginSession(token, origin, account)
   unparkClinicData(clinicScopeOf(origin, account))
+  // The records this clinic left waiting go up now.
+  syncStatus.noteLocalRecordsChanged('login')
 }
 
 export function createLoginFlow(options: LoginFlowOptions) {
