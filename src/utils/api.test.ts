@@ -569,7 +569,8 @@ describe('the code rule', () => {
     ['{"code":500,"msg":"邮件服务器不可用"}', '邮件服务器不可用', 'retryable'],
     ['{"code":400,"msg":"Invalid email.","data":{"email":["Enter a valid email address."]}}', '服务器拒绝了请求（代码 400）', 'refused'],
     ['{"code":500}', '服务器返回失败（代码 500），请稍后重试', 'retryable'],
-    ['{"success":false}', '服务器返回失败', 'other'],
+    ['{"success":false}', '服务器返回失败', 'refused'],
+    ['{"code":1001,"msg":"牙位不在本患者的治疗计划中"}', '牙位不在本患者的治疗计划中', 'refused'],
   ])('a 2xx answer %s rejects with %j (%s) on every call', async (body, message, kind) => {
     const client = createApiClient({ http: async () => ({ status: 200, data: JSON.parse(body), headers: {} }) })
     for (const call of [() => client.emailForceRecords({ email: 'a@b.cn', records: [] }), () => client.saveHistoryAdvice('P-1', { record_id: 'r', advice: 'x', doctor_id: '' }), () => client.getPatients()]) {

@@ -142,9 +142,13 @@ export function answerFailure(body: unknown): AnswerFailure | null {
   return { code: failingCode ? Number(body.code) : 0, message: answerText(body) }
 }
 
-/** The kind of a failure told by a failing `code`: an HTTP-like code as its status would be, any other as "other". */
-function answerFailureKind(code: number): ApiFailureKind {
-  return code >= 100 && code <= 599 ? failureKindOf(code) : 'other'
+/**
+ * The kind of a failure told by a failing `code`: an HTTP-like code as its
+ * status would be; any other (a server's own code, or `success: false`) is the
+ * server refusing what it read, which the same request would meet again.
+ */
+export function answerFailureKind(code: number): ApiFailureKind {
+  return code >= 100 && code <= 599 ? failureKindOf(code) : 'refused'
 }
 
 /** The Chinese text of an answer failure: its message when readable in Chinese, else a lead text by its code. */
