@@ -166,9 +166,13 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
   const filteredPatients = computed(() => search.value.byKeyword(state.patientKeyword))
   // Each item's index letter, worked out once per load rather than per keystroke.
   const letters = computed(() => new Map(patientList.value.map((item) => [item, indexLetterOf(item)])))
-  const letterOf = (item: ConsolePatientItem) => letters.value.get(item) ?? indexLetterOf(item)
-  const allAnchors = computed(() => indexAnchors(patientList.value, letterOf))
-  const anchors = computed(() => (filteredPatients.value === patientList.value ? allAnchors.value : indexAnchors(filteredPatients.value, letterOf)))
+  // The map is read once per pass, not once per item (a reactive read costs on a list of thousands).
+  const lettersOf = () => {
+    const map = letters.value
+    return (item: ConsolePatientItem) => map.get(item) ?? indexLetterOf(item)
+  }
+  const allAnchors = computed(() => indexAnchors(patientList.value, lettersOf()))
+  const anchors = computed(() => (filteredPatients.value === patientList.value ? allAnchors.value : indexAnchors(filteredPatients.value, lettersOf())))
   const indexLetters = computed(() => indexStripLetters(anchors.value))
   const recentList = computed(() => recentPatients(state.recentPatientPidList, patientList.value))
   const trendBars = computed(() =>
