@@ -1,12 +1,21 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { appServiceWorker } from './scripts/vite-service-worker'
+import { vantStyles } from './scripts/vite-vant-styles'
+
+const vantEsDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 
 export default defineConfig(({ command }) => ({
   // relative asset paths: the built app runs from any folder of the server that hosts it
   base: command === 'build' ? './' : '/',
-  plugins: [vue(), appServiceWorker()],
+  plugins: [
+    vue(),
+    vantStyles({ srcDir: fileURLToPath(new URL('./src', import.meta.url)), vantEsDir }),
+    appServiceWorker(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: 'localhost', port: 5173, strictPort: false },
