@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { entryPagePreload } from './scripts/vite-entry-preload'
 import { appServiceWorker } from './scripts/vite-service-worker'
 import { vantStyles } from './scripts/vite-vant-styles'
 
@@ -14,6 +15,8 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
     vantStyles({ srcDir: fileURLToPath(new URL('./src', import.meta.url)), vantEsDir }),
+    // every start opens the login gate first (ENTRY_ROUTE of src/app/pages.ts)
+    entryPagePreload({ page: 'src/pages/index/login.vue' }),
     appServiceWorker(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
