@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { entryPagePreload } from './scripts/vite-entry-preload'
 import { appServiceWorker } from './scripts/vite-service-worker'
-import { vantStyles } from './scripts/vite-vant-styles'
+import { vantIconFontFile, vantStyles } from './scripts/vite-vant-styles'
 
 const vantEsDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 
@@ -15,6 +15,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     vue(),
     vantStyles({ srcDir: fileURLToPath(new URL('./src', import.meta.url)), vantEsDir }),
+    vantIconFontFile(),
     // every start opens the login gate first (ENTRY_ROUTE of src/app/pages.ts)
     entryPagePreload({ page: 'src/pages/index/login.vue' }),
     appServiceWorker(),

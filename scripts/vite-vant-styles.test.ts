@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { vantExportFolders, vantImportsIn, vantStyleFiles, vantStyles, VANT_STYLES_MODULE } from './vite-vant-styles'
+import { vantExportFolders, vantIconFontFile, vantImportsIn, vantStyleFiles, vantStyles, VANT_STYLES_MODULE } from './vite-vant-styles'
 
 const vantEsDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 const srcDir = fileURLToPath(new URL('../src', import.meta.url))
@@ -45,5 +46,29 @@ describe('Vant styles per component', () => {
     expect(imported.some((f) => /calendar|swipe-cell|tabbar/.test(f))).toBe(false)
     // and every file it names exists in the package
     for (const file of imported) expect(() => readFileSync(join(vantEsDir, '..', file.replace(/^vant\//, '')))).not.toThrow()
+  })
+})
+
+describe("Vant's icon font as a file of its own", () => {
+  it('takes the inline font out of the icon stylesheet into the cache folder and points the stylesheet at it', () => {
+    const cacheDir = mkdtempSync(join(tmpdir(), 'kelvora-vant-font-'))
+    try {
+      const plugin = vantIconFontFile()
+      ;(plugin.configResolved as (c: unknown) => void)({ cacheDir })
+      const transform = plugin.transform as (code: string, id: string) => { code: string } | null
+      const id = join(vantEsDir, 'icon', 'index.css')
+      const css = readFileSync(id, 'utf8')
+      const out = transform(css, id)!
+      expect(out.code).not.toContain('data:font/woff2')
+      expect(out.code.length).toBeLessThan(css.length - 20000)
+      const url = /url\("([^"]+\.woff2)"\)/.exec(out.code)![1]
+      const written = readFileSync(join(dirname(id), url))
+      const inline = /base64,([A-Za-z0-9+/=]+)/.exec(css)![1]
+      expect(written.equals(Buffer.from(inline, 'base64'))).toBe(true)
+      // other stylesheets pass untouched
+      expect(transform('.x{}', join(vantEsDir, 'button', 'index.css'))).toBeNull()
+    } finally {
+      rmSync(cacheDir, { recursive: true, force: true })
+    }
   })
 })

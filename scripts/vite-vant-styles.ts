@@ -12,9 +12,10 @@
  * library before. Plain CSS imports: the dev server's dependency bundling
  * never sees them, so a page opened late never makes it re-bundle.
  */
-import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
-import type { Plugin } from 'vite'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
+import type { Plugin, ResolvedConfig } from 'vite'
 
 export const VANT_STYLES_MODULE = 'virtual:kelvora-vant-styles'
 const RESOLVED = `\0${VANT_STYLES_MODULE}`
@@ -95,6 +96,45 @@ export function vantStyles(options: { srcDir: string; vantEsDir: string }): Plug
       return vantStyleFiles(names, options.vantEsDir)
         .map((css) => `import ${JSON.stringify(css)}`)
         .join('\n')
+    },
+  }
+}
+
+const INLINE_WOFF2 = /url\(\s*['"]?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)['"]?\s*\)/
+
+/**
+ * Vant's icon stylesheet carries its font inline (25 KiB of base64). In a
+ * build, that makes every start wait for the font before the first paint,
+ * icons or not. This step writes the font out as a file of its own (into
+ * Vite's cache folder, from where the build emits it as an asset beside the
+ * others) and points the stylesheet at it, so the browser fetches it only for
+ * the first icon. The dev server keeps the stylesheet as it is.
+ */
+export function vantIconFontFile(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'kelvora-vant-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transform(code, id) {
+      if (!id.split('?')[0].replace(/\\/g, '/').endsWith('/vant/es/icon/index.css')) return null
+      const match = INLINE_WOFF2.exec(code)
+      if (!match) return null
+      const font = Buffer.from(match[1], 'base64')
+      const dir = join(config.cacheDir, 'kelvora-vant')
+      const file = join(dir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`)
+      if (!existsSync(file)) {
+        mkdirSync(dir, { recursive: true })
+        // parallel builds share the cache folder: write aside, then move into place
+        const part = `${file}.${process.pid}.part`
+        writeFileSync(part, font)
+        renameSync(part, file)
+      }
+      const url = relative(dirname(id.split('?')[0]), file).split(sep).join('/')
+      return { code: code.replace(match[0], `url(${JSON.stringify(url)})`), map: null }
     },
   }
 }
