@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { appContentSecurityPolicy, localFontsOnly } from './scripts/vite-csp'
 import { entryPagePreload } from './scripts/vite-entry-preload'
 import { appServiceWorker } from './scripts/vite-service-worker'
 import { vantIconFontFile, vantStyles } from './scripts/vite-vant-styles'
@@ -19,6 +20,8 @@ export default defineConfig(({ command }) => ({
     // every start opens the login gate first (ENTRY_ROUTE of src/app/pages.ts)
     entryPagePreload({ page: 'src/pages/index/login.vue' }),
     appServiceWorker(),
+    appContentSecurityPolicy(),
+    localFontsOnly(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -222,13 +222,16 @@ async function pageFps(app: StartedApp, server: TestServer, points: number): Pro
   const { page } = app
   const e = SIMULATED_DEVICE_ENTRY
   await page.evaluate(
-    ([baseUrl, port, pts]) => {
+    ([baseUrl, port, pts, token]) => {
       localStorage.setItem('orthodontic-app-settings', JSON.stringify({ baseUrl, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: false }))
+      // Logged in to that server: its sensor list answers only to the clinic's token.
+      localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
+      localStorage.removeItem('orthodontic-auth-session')
       localStorage.setItem('orthodontic-selected-port', JSON.stringify(port))
       localStorage.setItem('orthodontic-measure-settings', JSON.stringify({ startFreq: 600, stepFreq: 1, points: pts, updatedAt: new Date().toISOString() }))
       localStorage.removeItem('orthodontic-normalize-cache')
     },
-    [server.baseUrl, { name: e.productName, path: e.deviceName, id: `${e.vendorId}-${e.productId}-${e.deviceId}` }, points] as const,
+    [server.baseUrl, { name: e.productName, path: e.deviceName, id: `${e.vendorId}-${e.productId}-${e.deviceId}` }, points, server.token ?? ''] as const,
   )
   // A fresh page each run, so it loads the sweep settings just stored.
   await page.evaluate(() => (window as unknown as { __kelvora: { reLaunch(r: string): Promise<void> } }).__kelvora.reLaunch('/pages/measure/index?pid=P-000001'))

@@ -11,11 +11,12 @@
  *
  * It runs twice: with the simulator as the USB serial plugin itself, and over
  * an emulated CH340 on a fake WebUSB through the WebUSB chip driver (the path
- * of an Android tablet); `--chip=cp2102|ft232r|cdc-acm` picks another chip,
- * `--all-chips` runs every one.
+ * of an Android tablet); `--chip=cp2102|ft232r|cdc-acm|pl2303|pl2303gt` picks
+ * other chips (several joined by commas), `--all-chips` runs every one.
  *
- *   npm run bench:link            (about 80 s)
- *   npm run bench:link -- --quick (a few sweeps per size)
+ *   npm run bench:link                               (about 80 s)
+ *   npm run bench:link -- --quick                    (a few sweeps per size)
+ *   npm run bench:link -- --chip=pl2303,pl2303gt     (both PL2303 families)
  */
 // first: the tool attaches the simulator before the serial link manager loads
 import '../simulator/attach'
@@ -38,8 +39,15 @@ const FIXED_WAITS_MS = 2 * DRAIN_WAIT_MS
 const START_HZ = 600e6
 const STEP_HZ = 1e6 // 801 points then reach 1400 MHz; the device does not care
 
-const chipArg = process.argv.find((a) => a.startsWith('--chip='))?.slice('--chip='.length) as EmulatedChipKind | undefined
-const CHIPS: EmulatedChipKind[] = process.argv.includes('--all-chips') ? [...EMULATED_CHIP_KINDS] : [chipArg ?? 'ch340']
+const chipArg = process.argv.find((a) => a.startsWith('--chip='))?.slice('--chip='.length)
+const CHIPS: EmulatedChipKind[] = process.argv.includes('--all-chips') ? [...EMULATED_CHIP_KINDS] : chosenChips(chipArg ?? 'ch340')
+
+function chosenChips(list: string): EmulatedChipKind[] {
+  const chips = list.split(',').map((c) => c.trim())
+  const unknown = chips.filter((c) => !(EMULATED_CHIP_KINDS as readonly string[]).includes(c))
+  if (unknown.length) throw new Error(`unknown chip ${unknown.join(', ')}; known: ${EMULATED_CHIP_KINDS.join(', ')}`)
+  return chips as EmulatedChipKind[]
+}
 
 /** A plugin class over an emulated chip on a fake WebUSB, the chip already granted. */
 function webUsbChipClass(kind: EmulatedChipKind, analyser: NwtAnalyser): UsbSerialClass {

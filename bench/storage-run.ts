@@ -14,6 +14,7 @@ import {
   LOCAL_FORCE_DB_FILE,
   upsertLocalForceRecord,
 } from '@/utils/local-force-db'
+import { storeLoginSession } from '@/utils/clinic-session'
 import { syncForceRecordsBidirectional } from '@/utils/sync-service'
 import { forceRecord } from '@/utils/testing/records'
 
@@ -123,9 +124,10 @@ export interface SyncFigures {
   pulled: number
 }
 
-/** One synchronisation of `rows` pending records against the clinic server at `baseUrl`. */
-export async function runSyncBench(baseUrl: string, rows = 500, now: () => number = () => performance.now()): Promise<SyncFigures> {
+/** One synchronisation of `rows` pending records against the clinic server at `baseUrl`, logged in with `token`. */
+export async function runSyncBench(baseUrl: string, token: string, rows = 500, now: () => number = () => performance.now()): Promise<SyncFigures> {
   saveAppSettings({ baseUrl })
+  storeLoginSession(token, baseUrl, 'demo-clinic')
   await initLocalForceDb()
   const { db } = await openDatabase(LOCAL_FORCE_DB_FILE)
   await db.run('DELETE FROM force_records', [])

@@ -51,7 +51,7 @@ async function nodePart(): Promise<SyncFigures> {
       // A fresh tablet: no mirror or queue left by the write bench.
       setKeyValueStore(createKeyValueStore(new MemoryStorage()))
       await useSqliteDriver(createNodeSqliteDriver({ directory: join(dir, 'sync') }))
-      const sync = await runSyncBench(server.baseUrl, 500)
+      const sync = await runSyncBench(server.baseUrl, server.token ?? '', 500)
       printSync('Node', sync)
       return sync
     } finally {
@@ -77,8 +77,8 @@ async function browserPart(label: string, persistentProfile: boolean): Promise<S
     )
     print(label, figures)
     const sync = await app.page.evaluate(
-      (url) => (window as unknown as { kelvoraBench: { runSyncBench: (baseUrl: string, rows: number) => Promise<SyncFigures> } }).kelvoraBench.runSyncBench(url, 500),
-      app.serverUrl!,
+      ([url, token]) => (window as unknown as { kelvoraBench: { runSyncBench: (baseUrl: string, token: string, rows: number) => Promise<SyncFigures> } }).kelvoraBench.runSyncBench(url, token, 500),
+      [app.serverUrl!, app.serverToken ?? ''] as const,
     )
     printSync(label, sync)
     return sync

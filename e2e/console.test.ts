@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, startApp, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, TABLET_VIEWPORT, waitForShell, type StartedApp } from './harness'
 
 // The console shell at both tablet sizes: the route's view, switching from the
 // sidebar, and a frame whose sidebar and top bar stay put around the view area.
@@ -71,9 +71,11 @@ async function checkFrame(size: { width: number; height: number }): Promise<void
 
 async function shootBoth(name: string): Promise<void> {
   await checkFrame(TABLET_VIEWPORT)
+  await expectAccessible(page, `console-${name}`)
   await screenshot(page, `console-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   await checkFrame(SMALL_VIEWPORT)
+  await expectAccessible(page, `console-${name}`)
   await screenshot(page, `console-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
 }
@@ -99,6 +101,12 @@ describe('console shell', () => {
     expect(await textOf('capsule-device')).toContain('未连接')
     expect(await testId('menu-console').getAttribute('aria-current')).toBe('page')
     await shootBoth('home')
+    // the network capsule's dialog is named by its title
+    await testId('capsule-network').click()
+    await page.getByRole('dialog', { name: '总控制台 · 状态说明' }).waitFor()
+    await expectAccessible(page, 'console-network-dialog', { bothSizes: true })
+    await page.locator('.van-dialog__confirm').click()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
   })
 
   it('opens the view of ?view=setting and switches views from the sidebar', async () => {

@@ -1,7 +1,9 @@
 // The real device path in the browser: the shared serial link and NWT protocol
 // of the running app, talking byte by byte to the simulated analyser that the
 // development build attaches as its USB serial device, either directly or
-// behind an emulated CH340 on a fake WebUSB (the app's WebUSB chip driver).
+// behind an emulated USB chip on a fake WebUSB (the app's WebUSB chip driver):
+// the CH340, and the PL2303HX and PL2303GT, whose driver must tell the two
+// PL2303 families apart.
 import { afterAll, describe, expect, it } from 'vitest'
 import { startApp, type StartedApp } from './harness'
 
@@ -81,8 +83,12 @@ describe('device link in the browser', () => {
     expect(run.panel).toEqual([false, true])
   })
 
-  it('through the WebUSB driver of an emulated CH340: the port appears after the tap\'s prompt, then the same', async () => {
-    const app = await startApp({ simulator: 'ch340', login: true, route: '/pages/test/test1' })
+  it.each([
+    ['CH340', 'ch340', { name: 'USB2.0-Serial', id: '6790-29987-1' }],
+    ['PL2303HX', 'pl2303', { name: 'USB-Serial Controller', id: '1659-8963-1' }],
+    ['PL2303GT', 'pl2303gt', { name: 'USB-Serial Controller', id: '1659-9155-1' }],
+  ] as const)('through the WebUSB driver of an emulated %s: the port appears after the tap\'s prompt, then the same', async (_chip, simulator, port) => {
+    const app = await startApp({ simulator, login: true, route: '/pages/test/test1' })
     apps.push(app)
     const { page } = app
     // before the user picked the analyser, no port is granted
@@ -101,7 +107,7 @@ describe('device link in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as { __granted: Promise<boolean> }).__granted)).toBe(true)
     await page.waitForFunction(() => document.fullscreenElement !== null)
     const run = (await page.evaluate(LINK_RUN)) as LinkRun
-    expect(run.ports).toEqual([{ name: 'USB2.0-Serial', id: '6790-29987-1' }])
+    expect(run.ports).toEqual([port])
     expectSweepsMatchTheLoad(run)
     expect(app.pageErrors).toEqual([])
   })

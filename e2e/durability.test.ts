@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { deadServerUrl } from '../src/utils/testing/http-recorder'
 import { faultOn, startFaultProxy, type FaultProxy } from '../src/utils/testing/fault-proxy'
-import { startApp, type StartedApp } from './harness'
+import { startApp, storeLogin, type StartedApp } from './harness'
 
 type Probe = {
   saveAppSettings(values: { baseUrl: string }): unknown
@@ -35,13 +35,15 @@ async function openProbe(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('probe-status')?.textContent === 'ready')
 }
 
+const asClinic = () => ({ Authorization: `Token ${app.serverToken}` })
+
 async function serverCopiesOfPatient(pid: string): Promise<number> {
-  const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${encodeURIComponent(pid)}&page_size=100`)
+  const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${encodeURIComponent(pid)}&page_size=100`, { headers: asClinic() })
   return ((await res.json()) as { count: number }).count
 }
 
 async function serverCopies(uuid: string): Promise<number> {
-  const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${encodeURIComponent(PID)}&page_size=100`)
+  const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${encodeURIComponent(PID)}&page_size=100`, { headers: asClinic() })
   const body = (await res.json()) as { results?: Array<{ uuid: string }>; data?: { results?: Array<{ uuid: string }> } }
   return (body.results ?? body.data?.results ?? []).filter((d) => d.uuid === uuid).length
 }
@@ -51,6 +53,8 @@ beforeAll(async () => {
   deadServer = await deadServerUrl()
   proxy = await startFaultProxy(app.serverUrl!)
   await openProbe(app.page)
+  // Logged in to the dev server: the records belong to that clinic, and its token goes only there.
+  await storeLogin(app.page, app.serverToken, app.serverUrl)
 })
 
 afterAll(async () => {
@@ -102,6 +106,8 @@ describe('durability of a record saved offline', () => {
   it('takes no odd answer as proof of an upload, and says so in Chinese with the status', async () => {
     const { page } = app
     await page.evaluate((url) => window.kelvoraStorage.saveAppSettings({ baseUrl: url }), proxy.baseUrl)
+    // The proxy is the same server on another origin: a login there.
+    await storeLogin(page, app.serverToken, proxy.baseUrl)
     const attempt = async () => page.evaluate(() => window.kelvoraStorage.tryUpload(window.kelvoraStorage.forceRecord({ pid: 'P-ODD-BROWSER' })))
 
     // A redirect (say to a captive portal's login): the browser hides its status, fetch does not follow it.

@@ -7,7 +7,8 @@
  * Call `close()` in afterAll; a start that fails half-way closes what it had
  * already started before it rethrows.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { createServer as createNetServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
@@ -16,10 +17,14 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { build as viteBuild, createServer as createViteServer, preview as vitePreview, type ViteDevServer } from 'vite'
 import { findChromium } from '../scripts/chromium-path.mjs'
 import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
+import type { EmulatedChipKind } from '../simulator/usb-chips'
 import { layoutTeeth, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** The dev server's demo account (server/seed.ts), as the login stores it. */
+const DEMO_LOGIN_ACCOUNT = 'demo-clinic'
 const SCREENSHOT_DIR = join(ROOT, 'artifacts', 'screenshots')
+const A11Y_DIR = join(ROOT, 'artifacts', 'a11y')
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -31,6 +36,8 @@ export const CHROMIUM_ARGS = [
 ]
 
 export const TABLET_VIEWPORT = { width: 1920, height: 1080 }
+/** The smaller landscape tablet every screen must also work at. */
+export const SMALL_TABLET_VIEWPORT = { width: 1280, height: 800 }
 
 export interface StartAppOptions {
   /** Start the dev clinic server (demo seed) on 127.0.0.2 and point the app at it. */
@@ -39,10 +46,11 @@ export interface StartAppOptions {
   serverOptions?: Record<string, unknown>
   /**
    * Attach the analyser simulator as the USB serial device; a chip name
-   * ("ch340", "cp2102", "ft232r", "cdc-acm") puts it behind that emulated
-   * USB chip on a fake WebUSB, so the app runs its WebUSB chip driver.
+   * ("ch340", "cp2102", "ft232r", "cdc-acm", "pl2303", "pl2303gt") puts it
+   * behind that emulated USB chip on a fake WebUSB, so the app runs its
+   * WebUSB chip driver.
    */
-  simulator?: boolean | 'ch340' | 'cp2102' | 'ft232r' | 'cdc-acm'
+  simulator?: boolean | EmulatedChipKind
   /** Route (with query) to open first, e.g. "/pages/console/index?view=setting". Default: the entry page. */
   route?: string
   /**
@@ -53,9 +61,9 @@ export interface StartAppOptions {
   persistentProfile?: boolean
   /**
    * Start logged in: a token is stored before the app's first load (the demo
-   * account's token with `server`, else a stand-in), so the pages behind the
-   * login gate open. Without `route` the start waits until the gate has handed
-   * on to the console.
+   * account's token with `server`, bound to that server as a login leaves it;
+   * else a stand-in), so the pages behind the login gate open. Without `route`
+   * the start waits until the gate has handed on to the console.
    */
   login?: boolean
 }
@@ -201,12 +209,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     const { context } = opened
     const browser = context.browser() as Browser
     if (options.login) {
-      // Once per tab: a reload or a later logout in the test keeps its own state.
-      await context.addInitScript((token) => {
-        if (sessionStorage.getItem('kelvora-e2e-login')) return
-        sessionStorage.setItem('kelvora-e2e-login', '1')
-        localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
-      }, serverToken ?? 'e2e-stand-in-token')
+      // Once per tab: a reload or a later logout in the test keeps its own state. With the
+      // dev server the token is bound to its origin and the demo account, as a login leaves it.
+      await context.addInitScript(
+        ([token, session]) => {
+          if (sessionStorage.getItem('kelvora-e2e-login')) return
+          sessionStorage.setItem('kelvora-e2e-login', '1')
+          localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
+          if (session) localStorage.setItem('orthodontic-auth-session', JSON.stringify(session))
+        },
+        [serverToken ?? 'e2e-stand-in-token', serverUrl ? loginSessionFor(serverUrl) : null] as const,
+      )
     }
     // A persistent context opens with a page of its own; the init script runs on its navigations too.
     const page = context.pages()[0] ?? (await context.newPage())
@@ -257,6 +270,85 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file
 }
 
+// ---- accessibility -------------------------------------------------------------
+
+/**
+ * axe-core rules left out of `expectAccessible`, each with the reason: only
+ * markup of Vant's own that the app cannot change from outside belongs here.
+ */
+export const AXE_EXCLUDED_RULES: Readonly<Record<string, string>> = Object.freeze({})
+
+/** What axe checks: WCAG 2.x A and AA, and its best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
+
+let axeSource: string | null = null
+
+interface AxeFinding {
+  id: string
+  impact: string | null
+  help: string
+  nodes: Array<{ target: string; summary: string }>
+}
+
+/**
+ * Runs axe-core in the page on what it shows now (the top page and any open
+ * dialog) and fails on every serious or critical violation, naming the rule and
+ * the elements. All findings, the minor ones too, go to
+ * artifacts/a11y/<name> at <size>.json. Transitions are let finish first, so
+ * that a dialog fading in is checked at its real colours. `bothSizes` checks at
+ * 1920×1080 and at 1280×800 and then returns to the size it found.
+ */
+export async function expectAccessible(page: Page, name: string, options: { bothSizes?: boolean } = {}): Promise<void> {
+  if (options.bothSizes) {
+    const before = page.viewportSize() ?? TABLET_VIEWPORT
+    for (const size of [TABLET_VIEWPORT, SMALL_TABLET_VIEWPORT]) {
+      await page.setViewportSize(size)
+      // the charts re-measure 80 and 220 ms after a resize
+      await page.waitForTimeout(450)
+      await expectAccessible(page, name)
+    }
+    await page.setViewportSize(before)
+    await page.waitForTimeout(450)
+    return
+  }
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+  const findings = await page.evaluate(
+    async ([tags, excluded]) => {
+      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<Record<string, unknown>> }> } }).axe
+      const result = await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        rules: Object.fromEntries((excluded as string[]).map((id) => [id, { enabled: false }])),
+        resultTypes: ['violations'],
+      })
+      return result.violations.map((v) => ({
+        id: v.id as string,
+        impact: (v.impact as string | null) ?? null,
+        help: v.help as string,
+        nodes: (v.nodes as Array<{ target: unknown[]; failureSummary?: string }>).map((n) => ({ target: n.target.map(String).join(' '), summary: n.failureSummary ?? '' })),
+      }))
+    },
+    [AXE_TAGS, Object.keys(AXE_EXCLUDED_RULES)] as const,
+  )
+  const viewport = page.viewportSize()
+  const label = viewport ? `${name} at ${viewport.width}x${viewport.height}` : name
+  mkdirSync(A11Y_DIR, { recursive: true })
+  writeFileSync(join(A11Y_DIR, `${label.replace(/[^A-Za-z0-9._-]+/g, '-')}.json`), JSON.stringify(findings, null, 2))
+  const serious = (findings as AxeFinding[]).filter((f) => f.impact === 'serious' || f.impact === 'critical')
+  if (serious.length) {
+    const lines = serious.flatMap((f) => [`${f.id} (${f.impact}): ${f.help}`, ...f.nodes.slice(0, 8).map((n) => `  ${n.target}\n    ${n.summary.replace(/\n/g, '\n    ')}`)])
+    throw new Error(`accessibility of ${label}:\n${lines.join('\n')}`)
+  }
+}
+
 // ---- the production build ------------------------------------------------------
 
 export interface BuiltApp {
@@ -273,46 +365,54 @@ export interface BuiltApp {
 /**
  * Builds the app for production into a temporary folder and serves it on a
  * free localhost port (Vite's preview server). `simulator: true` builds the
- * analyser simulator in, as no real production build has it.
+ * analyser simulator in, as no real production build has it; a chip name puts
+ * it behind that emulated USB chip on a fake WebUSB. `https` serves it over
+ * https with that key and certificate.
  */
-export async function serveProductionBuild(options: { simulator?: boolean } = {}): Promise<BuiltApp> {
+export async function serveProductionBuild(options: { simulator?: StartAppOptions['simulator']; https?: { key: string; cert: string } } = {}): Promise<BuiltApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'kelvora-dist-'))
   const remove = () => rmSync(outDir, { recursive: true, force: true })
   try {
+    const simulator = options.simulator === true ? '1' : options.simulator || undefined
     // NODE_ENV: the test runner's "test" would make Vite build a development bundle
-    await withEnv({ NODE_ENV: 'production', VITE_KELVORA_SIMULATOR: options.simulator ? '1' : undefined, VITE_KELVORA_SERVER: undefined }, () =>
+    await withEnv({ NODE_ENV: 'production', VITE_KELVORA_SIMULATOR: simulator, VITE_KELVORA_SERVER: undefined }, () =>
       viteBuild({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } }),
     )
-    const port = await freePort('localhost')
-    const server = await vitePreview({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: 'localhost', port, strictPort: true },
-    })
-    const url = `http://localhost:${port}/`
-    let stopped = false
-    const stop = async () => {
-      if (stopped) return
-      stopped = true
-      await server.close()
-    }
-    return { url, outDir, stop, remove }
+    return { ...(await serveBuiltApp(outDir, { https: options.https })), remove }
   } catch (err) {
     remove()
     throw err
   }
 }
 
+/** Serves a build made by `serveProductionBuild` (again, say over https) on a free localhost port. */
+export async function serveBuiltApp(outDir: string, options: { https?: { key: string; cert: string } } = {}): Promise<BuiltApp> {
+  const port = await freePort('localhost')
+  const server = await vitePreview({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: 'localhost', port, strictPort: true, https: options.https },
+  })
+  const url = `${options.https ? 'https' : 'http'}://localhost:${port}/`
+  let stopped = false
+  const stop = async () => {
+    if (stopped) return
+    stopped = true
+    await server.close()
+  }
+  return { url, outDir, stop, remove: () => undefined }
+}
+
 /**
  * Chromium with a profile of its own on disk (an installable app and a
  * service worker need a regular profile, not an incognito-like one).
  */
-export async function launchProfileBrowser(): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; pageErrors: string[]; close(): Promise<void> }> {
+export async function launchProfileBrowser(options: { enforceCsp?: boolean; ignoreHTTPSErrors?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; pageErrors: string[]; close(): Promise<void> }> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('No Chromium found on PATH. Install the Debian package "chromium" or set KELVORA_CHROMIUM.')
-  const { context, close } = await openContext(executablePath, true)
+  const { context, close } = await openContext(executablePath, true, options.enforceCsp, options.ignoreHTTPSErrors)
   const page = context.pages()[0] ?? (await context.newPage())
   const consoleLines: string[] = []
   const pageErrors: string[] = []
@@ -324,12 +424,18 @@ export async function launchProfileBrowser(): Promise<{ context: BrowserContext;
 /**
  * A browser context at tablet size: on a profile of its own in a temporary
  * folder (removed at close) when `persistent`, otherwise off the record.
+ *
+ * The app's Content-Security-Policy forbids evaluating text as script, which
+ * is how a test waits on a condition in the page (`waitForFunction`,
+ * `waitForTestText`); the contexts bypass it unless `enforceCsp` asks for it
+ * (e2e/csp.test.ts drives a build under the policy as the tablet gets it).
  */
-async function openContext(executablePath: string, persistent: boolean): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+async function openContext(executablePath: string, persistent: boolean, enforceCsp = false, ignoreHTTPSErrors = false): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const bypassCSP = !enforceCsp
   if (persistent) {
     const profile = mkdtempSync(join(tmpdir(), 'kelvora-profile-'))
     try {
-      const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, headless: true, viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+      const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, headless: true, viewport: TABLET_VIEWPORT, locale: 'zh-CN', bypassCSP, ignoreHTTPSErrors })
       return {
         context,
         close: async () => {
@@ -344,7 +450,7 @@ async function openContext(executablePath: string, persistent: boolean): Promise
   }
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
   try {
-    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport: TABLET_VIEWPORT, locale: 'zh-CN', bypassCSP, ignoreHTTPSErrors })
     return { context, close: () => browser.close() }
   } catch (err) {
     await browser.close()
@@ -383,9 +489,26 @@ export async function storeTabletSettings(page: Page, baseUrl: string): Promise<
   )
 }
 
-/** Stores a login token, as a tablet logged in on an earlier visit holds one (pages behind the login gate then open). */
-export async function storeLogin(page: Page, token = 'e2e-stand-in-token'): Promise<void> {
-  await page.evaluate((t) => localStorage.setItem('orthodontic-auth-token', JSON.stringify(t)), token)
+/** The session record a login to the dev server at `serverUrl` leaves: its origin and the demo account. */
+export function loginSessionFor(serverUrl: string): { origin: string; account: string } {
+  return { origin: new URL(serverUrl).origin, account: DEMO_LOGIN_ACCOUNT }
+}
+
+/**
+ * Stores a login token, as a tablet logged in on an earlier visit holds one
+ * (pages behind the login gate then open). With `serverUrl` the token is bound
+ * to that server, as a login there leaves it; without, it is bound to the
+ * server the app is set to when it first uses it (a token of an older version).
+ */
+export async function storeLogin(page: Page, token = 'e2e-stand-in-token', serverUrl?: string): Promise<void> {
+  await page.evaluate(
+    ([t, session]) => {
+      localStorage.setItem('orthodontic-auth-token', JSON.stringify(t))
+      if (session) localStorage.setItem('orthodontic-auth-session', JSON.stringify(session))
+      else localStorage.removeItem('orthodontic-auth-session')
+    },
+    [token, serverUrl ? loginSessionFor(serverUrl) : null] as const,
+  )
 }
 
 /**

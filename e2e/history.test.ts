@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core'
 import ExcelJS from 'exceljs'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { callSimulator, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
+import { callSimulator, expectAccessible, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
+import { layoutProblems } from './layout-checks'
 import { startTestServer, type TestServer } from '../server/testing'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
@@ -61,6 +62,10 @@ async function checkLayout(size: { width: number; height: number }, selectors: s
     return { page: over(document.querySelector('.kelvora-page--top')), area: over(document.querySelector('[data-test="console-view"]')) }
   })
   expect(scrolls).toEqual({ page: 0, area: 0 })
+  // the record detail: no date, number or id broken inside
+  if (await page.locator('[data-test="history-detail"]').count()) {
+    expect((await layoutProblems(page, '[data-test="history-detail"]')).broken, `detail at ${size.width}x${size.height}`).toEqual([])
+  }
 }
 
 const RECORD_CONTROLS = ['[data-test^="mode-"]', '[data-test="btn-sync"]', '[data-test="btn-more"]', '[data-test^="chip-"]', '[data-test="btn-manage"]', '[data-test="advice-save"]']
@@ -71,11 +76,13 @@ async function shootBoth(name: string, controls: string[], again?: () => Promise
   // Short notices fade after two seconds; the screen is shot without them.
   await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((t) => t.getClientRects().length > 0), undefined, { timeout: 10000 })
   await checkLayout(TABLET_VIEWPORT, controls)
+  await expectAccessible(page, `history-${name}`)
   await screenshot(page, `history-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   if (again) await again()
   await page.waitForTimeout(200)
   await checkLayout(SMALL_VIEWPORT, controls)
+  await expectAccessible(page, `history-${name}`)
   await screenshot(page, `history-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
   if (again) await again()
@@ -184,6 +191,14 @@ describe('measure history in the browser', () => {
     expect(await second.locator('[data-test="row-source"]').innerText()).toBe('本地已同步')
     expect(await second.locator('[data-test="row-sync"]').innerText()).toBe('已同步')
     await shootBoth('01-offline-listed', RECORD_CONTROLS)
+    // the two modes are tabs; the sheet of further actions is named by its title
+    expect(await page.getByRole('tab', { name: '测力记录', selected: true }).count()).toBe(1)
+    expect(await page.getByRole('tab', { name: '趋势分析', selected: false }).count()).toBe(1)
+    await testId('btn-more').click()
+    await page.getByRole('dialog', { name: '更多操作' }).waitFor()
+    await expectAccessible(page, 'history-more-actions', { bothSizes: true })
+    await page.locator('.van-action-sheet__cancel').click()
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
   })
 
   it('synchronises once the server is back: both are synced', async () => {
@@ -196,7 +211,7 @@ describe('measure history in the browser', () => {
       expect(await rows().nth(i).locator('[data-test="row-source"]').innerText()).toBe('本地已同步')
       expect(await rows().nth(i).locator('[data-test="row-sync"]').innerText()).toBe('已同步')
     }
-    const res = await fetch(`${server.baseUrl}api/orthodontic/force-records/?patient=${PID}&page_size=100`)
+    const res = await fetch(`${server.baseUrl}api/orthodontic/force-records/?patient=${PID}&page_size=100`, { headers: { Authorization: `Token ${server.token}` } })
     const onServer = ((await res.json()) as { results: Array<{ uuid: string }> }).results.map((r) => r.uuid)
     expect(onServer).toEqual(expect.arrayContaining(measured))
   })
@@ -208,7 +223,7 @@ describe('measure history in the browser', () => {
     await advice.fill('21 号牙唇侧加力偏低，两周后复测。')
     await testId('advice-save').click()
     await waitText('advice-state', "t === '已保存本地 · 云端已同步'")
-    const res = await fetch(`${server.baseUrl}api/orthodontic/history-advice/${PID}/`)
+    const res = await fetch(`${server.baseUrl}api/orthodontic/history-advice/${PID}/`, { headers: { Authorization: `Token ${server.token}` } })
     const saved = ((await res.json()) as { data: Array<{ record_id: string; advice: string }> }).data
     expect(saved.find((a) => a.record_id === measured[0])?.advice).toBe('21 号牙唇侧加力偏低，两周后复测。')
     await shootBoth('02-advice-saved', RECORD_CONTROLS)
@@ -223,6 +238,7 @@ describe('measure history in the browser', () => {
     expect(await textOf('export-hint')).toBe('当前医生档案未填写邮箱，输入后将自动保存到医生信息。')
     expect(await textOf('export-summary')).toContain('2 条记录')
     await page.locator('[data-test="export-email"] input').fill(RECIPIENT)
+    expect(await page.getByRole('dialog', { name: '导出测力记录（Excel）' }).count()).toBe(1)
     await shootBoth('03-export-dialog', ['[data-test="export-send"]', '[data-test="export-cancel"]'])
     await testId('export-send').click()
     const result = page.locator('.van-dialog', { hasText: '导出成功' })
@@ -238,6 +254,7 @@ describe('measure history in the browser', () => {
     const cells = sheet.getSheetValues().flat().map(String).join('\n')
     for (const uuid of measured) expect(cells).toContain(uuid)
     expect(cells).toContain('21 号牙唇侧加力偏低，两周后复测。')
+    await expectAccessible(page, 'history-export-done', { bothSizes: true })
     await screenshot(page, 'history-04-export-done-1920x1080')
     await result.getByRole('button').click()
     await result.waitFor({ state: 'detached' })

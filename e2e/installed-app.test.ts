@@ -3,15 +3,18 @@
  * built in) served locally and loaded once; then the server that served it,
  * the clinic server and the network are all gone. A reload still starts the
  * app from its service worker, and a reading taken then is stored on the
- * tablet as pending. Chromium reports the app installable from its manifest,
- * and a new release published while the app runs is taken at the next start.
+ * tablet as pending, and the report of it is made as a PDF file, all offline.
+ * Chromium reports the app installable from its manifest, and a new release
+ * published while the app runs is taken at the next start.
  */
+import { execFileSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callSimulator, launchProfileBrowser, screenshot, serveProductionBuild, storeLogin, tapTooth, storeTabletSettings, waitForShell, waitForTestText, type BuiltApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
+import { requirePoppler } from '../scripts/poppler'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 
 const PID = 'P-000001'
@@ -26,6 +29,7 @@ const waitText = (id: string, predicate: string, timeout = 30000) => waitForTest
 const sim = (fn: string, ...args: unknown[]) => callSimulator(page, fn, ...args)
 
 beforeAll(async () => {
+  requirePoppler()
   ;[built, server] = await Promise.all([serveProductionBuild({ simulator: true }), startTestServer()])
   browser = await launchProfileBrowser()
   page = browser.page
@@ -162,6 +166,36 @@ describe('installed app', () => {
     const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('orthodontic-force-sync-queue') ?? '[]') as unknown[])
     expect(queue).toHaveLength(1)
     await screenshot(page, 'installed-offline-pending-1920x1080')
+    expect(browser.pageErrors).toEqual([])
+  })
+
+  it('still offline, makes the clinical report of that reading as a PDF file', async () => {
+    await page.evaluate((pid) => {
+      const stored = JSON.parse(localStorage.getItem('orthodontic-current-patient') ?? 'null') as { pid?: string } | null
+      if (stored?.pid !== pid) localStorage.setItem('orthodontic-current-patient', JSON.stringify({ ...stored, pid, name: '离线患者' }))
+      window.location.hash = '#/pages/report/preview'
+    }, PID)
+    await page.waitForFunction(() => document.querySelectorAll('.kelvora-page--top [data-test="reading-row"]').length === 1, undefined, { timeout: 30000 })
+    const force = (await page.locator('.kelvora-page--top [data-test="reading-row"] td').nth(3).innerText()).trim()
+    expect(force).toMatch(/^\d+\.\d{3} N$/)
+    const download = page.waitForEvent('download', { timeout: 60000 })
+    // the PDF code comes from the worker's cache too; without it the app says the PDF failed
+    const failed = page
+      .locator('.van-toast', { hasText: 'PDF 生成失败' })
+      .waitFor({ timeout: 60000 })
+      .then(
+        () => 'PDF 生成失败' as const,
+        () => new Promise<never>(() => undefined),
+      )
+    await page.locator('.kelvora-page--top [data-test="btn-pdf"]').click()
+    const outcome = await Promise.race([download, failed])
+    expect(outcome).not.toBe('PDF 生成失败')
+    const file = join(built.outDir, 'offline-report.pdf')
+    await (await download).saveAs(file)
+    const text = execFileSync('pdftotext', ['-layout', file, '-']).toString()
+    expect(text).toContain(PID)
+    expect(text).toContain(force)
+    expect(text).toContain('待同步')
     expect(browser.pageErrors).toEqual([])
   })
 })

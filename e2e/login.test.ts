@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { startTestServer, type TestServer } from '../server/testing'
-import { screenshot, startApp, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, waitForRoute, waitForShell, type StartedApp } from './harness'
 
 let app: StartedApp
 let page: Page
@@ -23,6 +23,13 @@ const waitText = (id: string, expected: string) =>
   page.waitForFunction(([i, t]) => document.querySelector(`[data-test="${i}"]`)?.textContent?.includes(t) ?? false, [id, expected] as const, { timeout: 15000 })
 const toast = (expected: string) => page.locator('.van-toast__text', { hasText: expected }).first().waitFor({ timeout: 15000 })
 const dialogButton = (name: string) => page.locator('.van-dialog:visible button', { hasText: name })
+/** The texts of the toasts drawn now (a fading one included). */
+const shownToasts = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((t) => getComputedStyle(t).display !== 'none' && getComputedStyle(t).visibility !== 'hidden' && Number(getComputedStyle(t).opacity) > 0)
+      .map((t) => t.innerText.trim()),
+  )
 
 /** Opens the login gate by a fresh load of the document. */
 async function openGate(): Promise<void> {
@@ -45,6 +52,13 @@ async function expectControlsInView(): Promise<void> {
     expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width)
     expect(box!.height, id).toBeGreaterThanOrEqual(44)
   }
+  // a 16-character password fits its field whole
+  const password = testId('password').locator('input')
+  const before = await password.inputValue()
+  await password.fill('Kelvora#2026-abc')
+  const fits = await password.evaluate((el: HTMLInputElement) => ({ scroll: el.scrollWidth, client: el.clientWidth }))
+  expect(fits.scroll, `password field ${fits.client} px`).toBeLessThanOrEqual(fits.client)
+  await password.fill(before)
   // the figures show whole, however long the port name or link state
   for (const id of ['tile-usb', 'tile-ports', 'tile-cloud', 'tile-port', 'tile-log-count', 'tile-link', 'server-host']) {
     const { text: shown, cut } = await testId(id).evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 }))
@@ -78,6 +92,10 @@ describe('login gate in the browser', () => {
     expect(await text('tile-usb')).toBe('已授权')
     expect(await text('log-list')).toContain('登录页自动串口握手成功')
     await expectControlsInView()
+    // the two columns are the page's landmarks
+    expect(await page.getByRole('main').count()).toBe(1)
+    expect(await page.getByRole('complementary', { name: '设备与运行日志' }).count()).toBe(1)
+    await expectAccessible(page, 'login-gate')
     await screenshot(page, 'login-01-first-start-1920')
   })
 
@@ -89,6 +107,8 @@ describe('login gate in the browser', () => {
     await dialogButton('保存').click()
     await waitText('server-url', '当前接口地址仍是本机回环地址')
     expect(await stored('orthodontic-app-settings')).toBeNull()
+    await page.getByRole('dialog', { name: '服务器设置' }).waitFor()
+    await expectAccessible(page, 'login-server-settings', { bothSizes: true })
     await screenshot(page, 'login-02-server-settings-refused-1920')
     await field.fill(server.baseUrl.replace(/\/$/, ''))
     // The demo switch row toggles anywhere on its height; left off, the analyser stays in use.
@@ -109,6 +129,9 @@ describe('login gate in the browser', () => {
     await typeLogin('not-the-password')
     await testId('login').click()
     await waitText('login-error', '登录失败：账号或密码错误')
+    // the new toast replaced "配置已保存" of the step before: one toast on screen, never two over each other
+    await toast('账号或密码错误')
+    expect(await shownToasts()).toEqual(['账号或密码错误'])
     expect(await text('tile-cloud')).toBe('登录失败')
     await screenshot(page, 'login-03-wrong-password-1920')
     await testId('handshake').click()
@@ -163,6 +186,7 @@ describe('login gate in the browser', () => {
     await waitText('update-status', '可更新')
     await waitText('device-status', '已连接')
     await expectControlsInView()
+    await expectAccessible(page, 'login-gate')
     await screenshot(page, 'login-05-gate-1280')
 
     await typeLogin(DEMO_PASSWORD)
@@ -170,6 +194,8 @@ describe('login gate in the browser', () => {
     await dialogButton('立即更新').waitFor({ timeout: 15000 })
     expect(await dialogButton('稍后再说').count()).toBe(1)
     expect(await page.locator('.van-dialog:visible').innerText()).toContain('更新内容：')
+    expect(await page.getByRole('dialog', { name: '发现新版本' }).count()).toBe(1)
+    await expectAccessible(page, 'login-update-offer', { bothSizes: true })
     await screenshot(page, 'login-06-update-optional-1280')
     await dialogButton('立即更新').click()
     await page.locator('.van-dialog').first().waitFor({ state: 'hidden' })
@@ -244,5 +270,35 @@ describe('login gate with an analyser the browser must grant first (emulated CH3
     await p.waitForFunction(() => document.querySelector('[data-test="device-status"]')?.textContent?.startsWith('已连接'))
     await screenshot(p, 'login-11-granted-port-1920')
     expect(granted.pageErrors).toEqual([])
+  })
+})
+
+describe('an adapter with a long name (emulated CP2102 over WebUSB)', () => {
+  let long: StartedApp | undefined
+  afterAll(async () => {
+    await long?.close()
+  })
+
+  it('the status bar shows "已连接 CP2102 USB to UART Bridge Controller" whole at both sizes', async () => {
+    long = await startApp({ simulator: 'cp2102' })
+    const p = long.page
+    const id = (name: string) => p.locator(`[data-test="${name}"]`)
+    await id('login-page').waitFor()
+    await id('refresh-ports').click()
+    await p.locator('.van-toast__text', { hasText: '串口列表已刷新' }).first().waitFor({ timeout: 15000 })
+    await id('handshake').click()
+    await p.locator('.van-toast__text', { hasText: '握手成功' }).first().waitFor({ timeout: 15000 })
+    // a page with the shared status bar (its load failing without a server is of no matter here)
+    await p.evaluate(() => (window as unknown as { __kelvora: { navigateTo(r: string): Promise<void> } }).__kelvora.navigateTo('/pages/manual-force/index'))
+    await p.waitForFunction(() => document.title === '手动测力')
+    const capsule = p.locator('.kelvora-page--top [data-test="capsule-device"]')
+    await p.waitForFunction(() => document.querySelector('.kelvora-page--top [data-test="capsule-device"]')?.textContent?.includes('CP2102 USB to UART Bridge Controller'))
+    for (const size of [{ width: 1920, height: 1080 }, { width: 1280, height: 800 }]) {
+      await p.setViewportSize(size)
+      const value = await capsule.locator('.wb-capsule__value').evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 }))
+      expect(value, `at ${size.width}x${size.height}`).toEqual({ text: '已连接 CP2102 USB to UART Bridge Controller', cut: false })
+      await screenshot(p, `login-12-long-adapter-name-${size.width}`)
+    }
+    expect(long.pageErrors).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, startApp, TABLET_VIEWPORT, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, TABLET_VIEWPORT, type StartedApp } from './harness'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { computeForceFromFrequency } from '../src/measure/spectrum'
 
@@ -36,16 +36,57 @@ async function expectControlsInView(size: { width: number; height: number }, run
   const chart = (await page.locator('[data-test="manual-force-page"] canvas').first().boundingBox())!
   expect(chart.width, `chart at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(700)
   inView('chart', chart)
+  // the debug card holds its six rows whole, none cut by the card's edge, no command broken inside
+  const debug = await page.locator('[data-test="debug-card"]').evaluate((card) => {
+    const box = card.getBoundingClientRect()
+    const style = getComputedStyle(card)
+    const inner = { top: box.top + parseFloat(style.paddingTop) - 0.5, bottom: box.bottom - parseFloat(style.paddingBottom) + 0.5 }
+    const rows = [...card.querySelectorAll('dt, dd')].map((el) => ({ text: el.textContent ?? '', top: el.getBoundingClientRect().top, bottom: el.getBoundingClientRect().bottom }))
+    // words of the command and the preview (a hex field, a byte) that are broken over two lines
+    const broken: string[] = []
+    for (const dd of card.querySelectorAll('.mf-mono')) {
+      const node = dd.firstChild
+      if (!node?.textContent) continue
+      let at = 0
+      for (const word of node.textContent.split(' ')) {
+        const range = document.createRange()
+        range.setStart(node, at)
+        range.setEnd(node, at + word.length)
+        if (new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1) broken.push(word)
+        at += word.length + 1
+      }
+    }
+    return { spill: card.scrollHeight - card.clientHeight, cut: rows.filter((r) => r.top < inner.top || r.bottom > inner.bottom).map((r) => r.text), broken }
+  })
+  expect(debug.spill, `debug card at ${size.width}x${size.height}`).toBeLessThanOrEqual(0)
+  expect(debug.cut, `debug rows cut at ${size.width}x${size.height}`).toEqual([])
+  expect(debug.broken, `words broken inside at ${size.width}x${size.height}`).toEqual([])
+  // log lines run past no edge of their list
+  const logSpill = await page.locator('[data-test="log-list"]').evaluate((list) => {
+    const right = list.getBoundingClientRect().right
+    return [...list.querySelectorAll('li > *')].filter((el) => el.getBoundingClientRect().right > right + 0.5 || el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent)
+  })
+  expect(logSpill, `log lines cut at ${size.width}x${size.height}`).toEqual([])
+  // the reading shows its number and unit whole
+  for (const row of await page.locator('.mf-reading-row').all()) {
+    const spill = await row.evaluate((el) => {
+      const card = el.closest('.mf-card')!.getBoundingClientRect()
+      return Math.max(...[...el.children].map((c) => c.getBoundingClientRect().right)) - card.right
+    })
+    expect(spill, `reading at ${size.width}x${size.height}`).toBeLessThanOrEqual(0)
+  }
 }
 
 /** One screenshot at the tablet size and one at 1280×800, then back, checking the controls at both. */
 async function shootBoth(name: string, running = false): Promise<void> {
   await expectControlsInView(TABLET_VIEWPORT, running)
+  await expectAccessible(page, `manual-force-${name}`)
   await screenshot(page, `manual-force-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   // the chart re-measures 80 and 220 ms after a resize
   await page.waitForTimeout(450)
   await expectControlsInView(SMALL_VIEWPORT, running)
+  await expectAccessible(page, `manual-force-${name}`)
   await screenshot(page, `manual-force-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
   await page.waitForTimeout(450)

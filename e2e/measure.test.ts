@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callSimulator, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
+import { callSimulator, expectAccessible, screenshot, startApp, storeLogin, storeTabletSettings, TABLET_VIEWPORT, waitForTestText, tapTooth as tapToothOf, type StartedApp } from './harness'
 import { startTestServer, type TestServer } from '../server/testing'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { LOWER_TEETH, UPPER_TEETH, type Jaw } from '../src/components/tooth-layout'
@@ -50,17 +50,29 @@ async function expectControlsInView(size: { width: number; height: number }): Pr
 /** One screenshot at the tablet size and one at 1280×800, then back; optionally checks the controls at both. */
 async function shootBoth(name: string, checkControls = false): Promise<void> {
   if (checkControls) await expectControlsInView(TABLET_VIEWPORT)
+  await expectAccessible(page, `measure-${name}`)
   await screenshot(page, `measure-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   // the charts re-measure 80 and 220 ms after a resize
   await page.waitForTimeout(450)
   if (checkControls) await expectControlsInView(SMALL_VIEWPORT)
+  await expectAccessible(page, `measure-${name}`)
   await screenshot(page, `measure-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
   await page.waitForTimeout(450)
 }
 
 const tapTooth = (code: string) => tapToothOf(page, testId, code)
+
+/** Presses `key` until the focused element matches `selector` (at most `max` times); gives the presses taken. */
+async function pressUntilFocused(key: string, selector: string, max = 30): Promise<number> {
+  for (let n = 0; n <= max; n++) {
+    if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return n
+    await page.keyboard.press(key)
+  }
+  throw new Error(`${selector} never got the focus by ${key}`)
+}
+const focusedTest = () => page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? '')
 
 /** Colour of the tooth chart's canvas a little beside a tooth's centre (the code is written on the centre). */
 async function toothColour(code: string): Promise<[number, number, number]> {
@@ -92,7 +104,7 @@ interface ServerRecord {
 }
 
 async function serverRecords(): Promise<ServerRecord[]> {
-  const res = await fetch(`${server!.baseUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`)
+  const res = await fetch(`${server!.baseUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`, { headers: { Authorization: `Token ${server!.token}` } })
   const body = (await res.json()) as { results?: ServerRecord[]; data?: { results?: ServerRecord[] } | ServerRecord[] }
   const list = body.results ?? (Array.isArray(body.data) ? body.data : body.data?.results) ?? []
   return list
@@ -104,6 +116,7 @@ beforeAll(async () => {
   page = app.page
   // Point the app at this test's clinic server and leave the analyser chosen as the login gate stores it.
   await storeTabletSettings(page, server.baseUrl)
+  await storeLogin(page, server.token, server.baseUrl)
 })
 
 afterEach(async (ctx) => {
@@ -178,6 +191,33 @@ describe('measure page in the browser', () => {
     expect(await textOf('param-sensor')).toBe(SIMULATED_SENSOR.sid)
     expect(await textOf('param-region')).toBe('2×2')
 
+    // By keyboard alone: the chart is one stop in the tab order; the arrows walk the arch,
+    // Enter or Space chooses; a screen reader hears the tooth's number, side and state.
+    await testId('toggle-params').focus()
+    await pressUntilFocused('Tab', '[data-test^="tooth-key-"]', 5)
+    expect(await focusedTest()).toBe('tooth-key-18')
+    await page.keyboard.press('End')
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('ArrowDown')
+    expect(await focusedTest()).toBe('tooth-key-32')
+    expect(await testId('tooth-key-32').getAttribute('aria-label')).toBe('32 号牙，左下')
+    await page.keyboard.press('ArrowUp')
+    await page.keyboard.press('Enter')
+    await waitText('current-tooth', "t === '22'")
+    expect(await testId('tooth-key-22').getAttribute('aria-pressed')).toBe('true')
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press(' ')
+    await waitText('current-tooth', "t === '21'")
+    expect(await page.getByRole('button', { name: '21 号牙，左上', pressed: true }).count()).toBe(1)
+    await screenshot(page, 'measure-02b-keyboard-tooth-1920x1080')
+    // only one tooth takes a tab stop: the next Tab leaves the chart
+    await page.keyboard.press('Tab')
+    expect(await focusedTest()).not.toMatch(/^tooth-key-/)
+    await pressUntilFocused('Tab', '[data-test="cell-1-2"]', 10)
+    await page.keyboard.press('Enter')
+    await waitText('current-point', "t === '1,2'")
+    await expectAccessible(page, 'measure-keyboard-choice')
+
     await tapTooth('21')
     await waitText('current-tooth', "t === '21'")
     expect(await textOf('tooth-heading')).toBe('已选 21 号牙 · 点位 --')
@@ -195,6 +235,9 @@ describe('measure page in the browser', () => {
     const confirm = page.getByRole('button', { name: '确认空载，立即标准化' })
     await confirm.waitFor()
     expect(await page.getByText('需要先完成空载标准化').count()).toBeGreaterThan(0)
+    // the dialog takes the focus, so a keyboard and a screen reader are in it
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'dialog')
+    expect(await page.evaluate(() => document.getElementById(document.activeElement!.getAttribute('aria-labelledby')!)?.textContent)).toContain('标准化')
     await shootBoth('04-normalize-dialog')
     // the dialog is wide enough for its text and its buttons, in a tablet's type size
     const dialog = (await page.locator('.van-dialog').boundingBox())!
@@ -204,6 +247,8 @@ describe('measure page in the browser', () => {
     await confirm.click()
     await waitText('status-box', "t === '采集中'")
     await waitText('notice', "t.startsWith('已标准化 401 点')")
+    // and gives it back to the button that opened it
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-test') === 'btn-toggle')
 
     await sim('setLoad', 1.2)
     await waitText('reading-force', 'Math.abs(Number(t) - 1.2) < 0.06')

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callSimulator, screenshot, simulatedPortInfo, startApp, TABLET_VIEWPORT, waitForShell, tapTooth as tapToothOf, type StartedApp } from './harness'
+import { callSimulator, expectAccessible, screenshot, simulatedPortInfo, startApp, TABLET_VIEWPORT, waitForShell, tapTooth as tapToothOf, type StartedApp } from './harness'
 import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 
 // The patient's way through the workbench pages: from the console's patients
 // view to the patient detail page, a new treatment plan, its actions by a long press, a
-// measurement started for the plan that then shows under it, the clinical
-// report of that patient, and the stand-alone sensors page. One app start,
-// the dev clinic server with its demo data and the analyser simulator.
+// measurement started for the plan (carrying the plan's aligner step) that then
+// shows under it, the clinical report of that patient, the stand-alone sensors
+// page, and the record in the measure history under the plan's name. One app
+// start, the dev clinic server with its demo data and the analyser simulator.
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 const PID = 'P-000001'
@@ -15,7 +16,8 @@ const PID = 'P-000001'
 const SEEDED_PLAN_NUMBER = 'TP-2026-001'
 
 interface ServerRecord {
-  patient_info?: { treatment_plan_id?: string }
+  uuid?: string
+  patient_info?: { treatment_plan_id?: string; aligner_step?: number }
   measurement_detail?: { grid_config?: { point_coord?: string } }
 }
 
@@ -67,11 +69,13 @@ async function checkControls(selectors: string[], size: { width: number; height:
 /** Screenshots at both tablet sizes, with the controls checked at each. */
 async function shootBoth(name: string, controls: string[] = []): Promise<void> {
   if (controls.length) await checkControls(controls, TABLET_VIEWPORT)
+  await expectAccessible(page, name)
   await screenshot(page, `${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   // the charts re-measure 80 and 220 ms after a resize
   await page.waitForTimeout(450)
   if (controls.length) await checkControls(controls, SMALL_VIEWPORT)
+  await expectAccessible(page, name)
   await screenshot(page, `${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
   await page.waitForTimeout(450)
@@ -112,6 +116,8 @@ afterAll(async () => {
 
 describe('patient detail, report preview and sensors page', () => {
   let planId = ''
+  /** The record measured for the plan. */
+  let measuredUuid = ''
 
   it('opens the patient from the console’s patients view, without plans yet', async () => {
     await testId('menu-patients').click()
@@ -136,12 +142,15 @@ describe('patient detail, report preview and sensors page', () => {
   it('creates a plan carrying the number of the server’s records, which then show under it', async () => {
     await testId('btn-add-plan').click()
     await testId('plan-dialog').waitFor()
+    // the dialog takes the focus from the button that opened it
+    await page.waitForFunction(() => document.activeElement?.querySelector('[data-test="plan-dialog"]') != null)
     const name = page.locator('[data-test="plan-name"] input')
     expect(await name.inputValue()).toBe('方案 1')
     await name.fill('一期矫治方案')
     await page.locator('[data-test="plan-number"] input').fill(SEEDED_PLAN_NUMBER)
     await page.locator('[data-test="plan-stage"] input').fill('第 8 副')
     await page.locator('[data-test="plan-note"] textarea').fill('夜间加强佩戴')
+    expect(await page.getByRole('dialog', { name: '新建方案' }).count()).toBe(1)
     await shootBoth('patient-detail-02-plan-dialog', ['[data-test="plan-save"]', '[data-test="plan-cancel"]', '[data-test="plan-dialog-close"]'])
     await testId('plan-save').click()
     await page.getByText('方案信息已本地保存').waitFor()
@@ -170,6 +179,7 @@ describe('patient detail, report preview and sensors page', () => {
     await page.mouse.up()
     await page.waitForTimeout(300)
     expect(await page.getByText('查看编号、阶段、厂家和备注').isVisible()).toBe(true)
+    expect(await page.getByRole('dialog', { name: '一期矫治方案' }).count()).toBe(1)
     expect(await tab.innerText()).toContain('第 8 副')
     await shootBoth('patient-detail-04-action-sheet')
     await page.getByText('查看方案详情').click()
@@ -197,6 +207,8 @@ describe('patient detail, report preview and sensors page', () => {
     const current = await stored<Record<string, unknown>>('orthodontic-current-patient')
     expect(current).toMatchObject({ pid: PID, name: '王晓雨', planId, treatment_plan_id: planId, aligner_step: '' })
     await waitText('capsule-patient', "t.includes('王晓雨 (P-000001)')")
+    // the patient record has no step: the plan's stage "第 8 副" gives it
+    await waitText('param-step', "t === '第 8 步'")
 
     await testId('toggle-params').click()
     const input = page.locator('[data-test="sensor-field"] input')
@@ -220,11 +232,15 @@ describe('patient detail, report preview and sensors page', () => {
     await waitText('btn-toggle', "t === '自动开始'")
 
     // the record carries the plan's own id, not the number the server's older records carry
-    const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`)
+    const res = await fetch(`${app.serverUrl}api/orthodontic/force-records/?patient=${PID}&page=1&page_size=200`, { headers: { Authorization: `Token ${app.serverToken}` } })
     const body = (await res.json()) as { results?: ServerRecord[]; data?: { results?: ServerRecord[] } }
     const onServer = body.results ?? body.data?.results ?? []
     const saved = onServer.filter((r) => r.measurement_detail?.grid_config?.point_coord === '1-2')
     expect(saved.map((r) => r.patient_info?.treatment_plan_id)).toEqual([planId])
+    // and the aligner step of the plan, not a made-up one
+    expect(saved.map((r) => r.patient_info?.aligner_step)).toEqual([8])
+    measuredUuid = saved[0].uuid ?? ''
+    expect(measuredUuid).not.toBe('')
 
     await stack('navigateBack')
     await page.waitForFunction(() => document.title === '患者详情')
@@ -238,25 +254,32 @@ describe('patient detail, report preview and sensors page', () => {
     await shootBoth('patient-detail-06-measured', DETAIL_CONTROLS)
   })
 
-  it('the report preview shows this patient, the plan and the latest local record', async () => {
+  it('the report preview shows this patient, the plan by its name and stage and the latest local record', async () => {
     await stack('navigateTo', '/pages/report/preview')
     await page.waitForFunction(() => document.title === '临床报告')
     await waitText('report-force', "t.endsWith(' N')")
     expect(await textOf('report-name')).toBe('王晓雨')
     expect(await textOf('report-pid')).toBe(PID)
-    expect(await textOf('report-plan')).toBe(planId)
+    // the plan as this tablet keeps it (its id would show only without a stored plan)
+    expect(await textOf('report-plan')).toBe('一期矫治方案')
+    expect(await textOf('report-stage')).toBe('第 8 副')
+    expect(planId).not.toBe('')
     expect(await textOf('report-tooth')).toBe('21')
     expect(await textOf('report-doctor')).toBe('签字医生：王医生')
     expect(await textOf('capsule-patient')).toContain('王晓雨 (P-000001)')
     await page.locator('[data-test="field-title"] input').fill('复查报告')
     expect(await textOf('report-title')).toBe('复查报告')
     await shootBoth('report-preview-01', [...FRAME_CONTROLS, '[data-test="btn-pdf"]', '[data-test="btn-print"]', '[data-test="btn-back"]'])
+    // "调用打印服务" opens the system's print dialog (the report's own browser test prints for real)
+    await page.evaluate(() => {
+      const w = window as unknown as { __printed: number; print: () => void }
+      w.__printed = 0
+      w.print = () => {
+        w.__printed += 1
+      }
+    })
     await testId('btn-print').click()
-    const dialog = page.locator('.van-dialog', { hasText: '打印服务' })
-    await dialog.waitFor()
-    expect(await dialog.innerText()).toContain('当前版本尚未开放正式导出功能。')
-    await dialog.getByRole('button', { name: '知道了' }).click()
-    await dialog.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(1)
     await testId('btn-back').click()
     await page.waitForFunction(() => document.title === '患者详情')
   })
@@ -273,6 +296,21 @@ describe('patient detail, report preview and sensors page', () => {
     await testId('sensor-row-SIM-NWT-002').click()
     expect(await textOf('sensor-card-sid')).toBe('SIM-NWT-002')
     await shootBoth('sensors-page-01', [...FRAME_CONTROLS, '[data-test^="btn-"]', '[data-test^="sensor-row-"]'])
+    // the demo spectrum is drawn at the size it is shown, so its axis text shows at its own size
+    for (const size of [TABLET_VIEWPORT, SMALL_VIEWPORT]) {
+      await page.setViewportSize(size)
+      await page.waitForTimeout(450)
+      const canvas = await testId('preview-spectrum')
+        .locator('canvas')
+        .evaluate((el: HTMLCanvasElement) => {
+          const shown = el.getBoundingClientRect()
+          return { drawn: [el.width / devicePixelRatio, el.height / devicePixelRatio], shown: [shown.width, shown.height] }
+        })
+      expect(Math.abs(canvas.drawn[0] - canvas.shown[0]), `width at ${size.width}: ${JSON.stringify(canvas)}`).toBeLessThanOrEqual(1)
+      expect(Math.abs(canvas.drawn[1] - canvas.shown[1]), `height at ${size.width}: ${JSON.stringify(canvas)}`).toBeLessThanOrEqual(1)
+    }
+    await page.setViewportSize(TABLET_VIEWPORT)
+    await page.waitForTimeout(450)
 
     // a long patient name shortens its capsule; the header keeps one line and every action stays in view
     const current = await stored<Record<string, unknown>>('orthodontic-current-patient')
@@ -283,6 +321,18 @@ describe('patient detail, report preview and sensors page', () => {
     await testId('sensor-row-SIM-NWT-002').click()
     await shootBoth('sensors-page-02-long-name', [...FRAME_CONTROLS, '[data-test^="btn-"]', '[data-test^="sensor-row-"]'])
     await page.evaluate((p) => localStorage.setItem('orthodontic-current-patient', JSON.stringify(p)), current)
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('the measure history shows the record under the plan’s name and step; the record keeps the plan’s id', async () => {
+    await page.evaluate(() => (window as unknown as { __kelvora: { reLaunch(r: string): Promise<void> } }).__kelvora.reLaunch('/pages/console/index?view=measure'))
+    await page.waitForFunction(() => document.title === '总控制台')
+    const row = page.locator(`.kelvora-page--top [data-test="history-row"][data-id="${measuredUuid}"] .hr-card`)
+    await row.waitFor({ timeout: 30000 })
+    await row.click()
+    await waitText('detail-plan', "t === '一期矫治方案 · 牙套第 8 步'")
+    expect(await textOf('history-detail')).not.toContain(planId)
+    await shootBoth('history-plan-name', FRAME_CONTROLS)
     expect(app.pageErrors).toEqual([])
   })
 })

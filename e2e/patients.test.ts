@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
-import { screenshot, startApp, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { layoutProblems } from './layout-checks'
 
 // The front desk end to end against the dev clinic server and the analyser
 // simulator, at both tablet sizes, from the login gate: the console home view creates a patient,
@@ -115,6 +116,7 @@ describe('patient front desk', () => {
     await screenshot(page, `patients-01-home-${tag}`)
     await expectReachable([testId('home-search'), testId('home-new-patient'), testId('patient-enter').first(), testId('index-A')], size)
     await expectUnscrolled(['.home-side'])
+    await expectAccessible(page, 'patients-home')
     await screenshot(page, `patients-01-home-${tag}`)
 
     // a new patient, proposed number kept
@@ -130,12 +132,22 @@ describe('patient front desk', () => {
     await editor.locator('[data-test="form-brand"] input').fill('隐适美')
     await editor.locator('[data-test="gender-M"]').click()
     await expectReachable([editor.locator('[data-test="editor-save"]'), editor.locator('[data-test="editor-cancel"]'), editor.locator('[data-test="gender-O"]'), editor.locator('[data-test="periodontal-重度"]')], size)
+    expect(await page.getByRole('dialog', { name: '新建患者' }).count()).toBe(1)
+    await expectAccessible(page, 'patients-home-editor')
     await screenshot(page, `patients-02-new-patient-${tag}`)
+    const countBefore = Number((await testId('summary-患者数量').locator('.summary-card__value').innerText()).trim())
+    expect(countBefore).toBeGreaterThan(0)
     await editor.locator('[data-test="editor-save"]').click()
     await waitToast('患者已创建')
     await editor.waitFor({ state: 'hidden' })
     expect(await page.locator('.kelvora-page--top .list-row--selected').getAttribute('data-pid')).toBe(pid)
     expect(await textOf('recent-row')).toContain(name)
+    // the summary counts the new patient as the list does; never measured, its row says so
+    await page.waitForFunction((n) => document.querySelector('.kelvora-page--top [data-test="summary-患者数量"] .summary-card__value')?.textContent?.trim() === String(n), countBefore + 1)
+    expect(await textOf('home-count')).toBe(`${countBefore + 1} 位`)
+    expect(await page.locator(`.kelvora-page--top [data-test="patient-row"][data-pid="${pid}"]`).innerText()).toContain('暂无测量')
+    // no date, number or id breaks inside (a long name may end in an ellipsis in its row: it shows whole in the capsule and the detail)
+    expect((await layoutProblems(page, '.kelvora-page--top [data-test="console-home"]')).broken, tag).toEqual([])
 
     // search it
     await testId('home-search').locator('input').fill(pid.toLowerCase())
@@ -184,6 +196,7 @@ describe('patient front desk', () => {
     await testId('bench-row').click()
     await waitText('current-patient', '编辑中')
     await expectReachable([testId('search-pid'), testId('search-name'), testId('bench-new-patient'), testId('action-measure'), testId('action-detail'), testId('action-edit')], size)
+    await expectAccessible(page, 'patients-workbench')
     await screenshot(page, `patients-05-workbench-${tag}`)
     await testId('action-edit').click()
     const benchEditor = testId('bench-editor')
@@ -192,6 +205,8 @@ describe('patient front desk', () => {
     await benchEditor.locator('[data-test="form-brand"] input').fill('时代天使')
     await benchEditor.locator('[data-test="periodontal-轻"]').click()
     await expectReachable(['editor-reset', 'editor-delete', 'editor-save'].map((id) => benchEditor.locator(`[data-test="${id}"]`)), size)
+    expect(await page.getByRole('dialog', { name: '编辑患者资料' }).count()).toBe(1)
+    await expectAccessible(page, 'patients-workbench-editor')
     await screenshot(page, `patients-06-edit-${tag}`)
     await benchEditor.locator('[data-test="editor-save"]').click()
     await waitToast('患者信息已更新')

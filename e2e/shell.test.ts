@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { screenshot, startApp, storeLogin, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, storeLogin, waitForShell, type StartedApp } from './harness'
 
 let app: StartedApp
 
@@ -65,6 +65,24 @@ describe('app shell at landscape tablet size', () => {
     expect(await hash()).toBe('#/pages/console/index?view=setting')
     expect(await app.page.locator('[data-test="style-test-index"]').count()).toBe(0)
     await screenshot(app.page, 'shell-04-replaced')
+  })
+
+  it('the accessibility check fails on a serious violation and names it', async () => {
+    await app.page.evaluate(() => {
+      const probe = document.createElement('div')
+      probe.id = 'a11y-probe'
+      probe.style.cssText = 'position:fixed;left:40%;top:40%;z-index:5000;background:#fff;padding:8px'
+      probe.innerHTML = '<p style="color:#aaa;background:#fff">浅灰色的说明文字</p><button type="button" style="width:44px;height:44px"></button>'
+      document.querySelector('.kelvora-page--top')!.appendChild(probe)
+    })
+    const failure = await expectAccessible(app.page, 'shell-probe').then(
+      () => '',
+      (err: Error) => err.message,
+    )
+    await app.page.evaluate(() => document.getElementById('a11y-probe')?.remove())
+    expect(failure).toContain('color-contrast (serious)')
+    expect(failure).toContain('button-name (critical)')
+    expect(failure).toContain('#a11y-probe')
   })
 
   it('opens the route of the initial hash as the only page', async () => {

@@ -18,7 +18,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { DEMO_ACCOUNT, DEMO_DEVICE_ID, DEMO_PASSWORD } from '../server/seed'
-import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { layoutProblems } from './layout-checks'
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 const HOST = '127.0.0.2'
@@ -71,15 +72,19 @@ async function checkTouchable(selectors: string[], size: { width: number; height
   }
   const areaScroll = await testId('console-view').evaluate((el) => el.scrollHeight - el.clientHeight)
   expect(areaScroll).toBeLessThanOrEqual(0)
+  // nothing in the view is cut off, and no date, number or id breaks inside
+  expect(await layoutProblems(page, '[data-test="console-view"]'), `at ${size.width}x${size.height}`).toEqual({ cut: [], broken: [] })
 }
 
 async function shootBoth(name: string, controls: string[]): Promise<void> {
   // toasts of the steps just taken would cover the view in the pictures
   await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
   await checkTouchable(controls, TABLET_VIEWPORT)
+  await expectAccessible(page, `workbench-${name}`)
   await screenshot(page, `workbench-${name}-1920x1080`)
   await page.setViewportSize(SMALL_VIEWPORT)
   await checkTouchable(controls, SMALL_VIEWPORT)
+  await expectAccessible(page, `workbench-${name}`)
   await screenshot(page, `workbench-${name}-1280x800`)
   await page.setViewportSize(TABLET_VIEWPORT)
 }
@@ -104,6 +109,16 @@ async function expectRowsWhole(selector: string): Promise<void> {
   await page.setViewportSize(TABLET_VIEWPORT)
 }
 
+/** With the parameter panel open: the update and action cards stay (at 1080 px) or step aside (lower), and the panel never scrolls. */
+async function expectCardsBesidePanel(beside: boolean): Promise<void> {
+  for (const id of ['update-card', 'actions-card']) expect(await testId(id).isVisible(), id).toBe(beside)
+  const panelScroll = await page.locator('.st-param-open').evaluate((el) => el.scrollHeight - el.clientHeight)
+  expect(panelScroll).toBeLessThanOrEqual(0)
+  const viewport = page.viewportSize()!
+  const save = (await testId('param-save').boundingBox())!
+  expect(save.y + save.height).toBeLessThanOrEqual(viewport.height)
+}
+
 async function postAsClinic(url: string, payload: Record<string, unknown>): Promise<void> {
   const res = await clinic!.inject({ method: 'POST', url, headers: { Authorization: `Token ${token}` }, payload })
   expect(res.statusCode, res.body).toBeLessThan(300)
@@ -114,8 +129,8 @@ async function confirmDialog(): Promise<void> {
   await page.locator('.van-dialog').waitFor({ state: 'hidden' })
 }
 
-async function serverJson<T>(path: string, auth = false): Promise<T> {
-  const res = await fetch(`${serverUrl}${path}`, { headers: auth ? { Authorization: `Token ${token}` } : {} })
+async function serverJson<T>(path: string): Promise<T> {
+  const res = await fetch(`${serverUrl}${path}`, { headers: { Authorization: `Token ${token}` } })
   return (await res.json()) as T
 }
 
@@ -167,6 +182,7 @@ describe('doctor workbench', () => {
     await testId('form-phone').locator('input').fill('13711112222')
     await testId('form-title').locator('input').fill('主治医师')
     await testId('form-email').locator('input').fill('wu@clinic.example')
+    expect(await page.getByRole('dialog', { name: '新建医生' }).count()).toBe(1)
     await shootBoth('doctor-editor', ['[data-test="form-save"]', '[data-test="form-reset"]', '[data-test="form-name"]', '[data-test="form-note"]'])
     await testId('form-save').click()
     await waitText('doctor-selected', '吴清和 (13711112222)')
@@ -201,9 +217,11 @@ describe('doctor workbench', () => {
     await testId('doctor-edit').click()
     await testId('form-delete').click()
     expect(await page.locator('.van-dialog__message').innerText()).toBe('确定删除医生 周若溪 吗？')
+    expect(await page.getByRole('dialog', { name: '确认删除' }).count()).toBe(1)
+    await expectAccessible(page, 'workbench-doctor-delete-confirm', { bothSizes: true })
     await confirmDialog()
     await page.waitForFunction(() => !document.querySelector('[data-test="doctor-row"][data-code="13800000002"]'))
-    const held = await serverJson<{ results: Array<{ phone: string }> }>('api/dentists/', true)
+    const held = await serverJson<{ results: Array<{ phone: string }> }>('api/dentists/')
     expect(held.results.map((d) => d.phone)).not.toContain('13800000002')
     expect(held.results.map((d) => d.phone)).toContain('13711112222')
     expect(JSON.parse((await storage('orthodontic-current-doctor'))!).code).toBe('13711112222')
@@ -227,6 +245,8 @@ describe('sensor workbench', () => {
   it('synchronises the catalogue of the device', async () => {
     await openView('sensor')
     await waitText('sensor-count', '3 / 3')
+    // the whole device id: it fits
+    expect(await textOf('sensor-machine')).toBe(DEMO_DEVICE_ID)
     await testId('sensor-sync').click()
     await page.waitForFunction(() => document.querySelector('[data-test="sensor-progress"]')?.getAttribute('data-progress') === '100')
     await page.waitForFunction(() => [...document.querySelectorAll('[data-test="sensor-state"]')].every((s) => s.textContent?.trim() === '本地已同步'))
@@ -278,10 +298,29 @@ describe('sensor workbench', () => {
 describe('settings workbench', () => {
   it('changes the sweep defaults, and the measure page uses them', async () => {
     await openView('setting')
+    // what "导出患者" sends, not the stored "csv"
+    expect(await textOf('param-export')).toBe('Excel（.xlsx）')
+    await testId('param-toggle').click()
+    // typed and refused values never show as if in force
+    await testId('input-start').locator('input').fill('900')
+    await testId('input-step').locator('input').fill('0')
+    await testId('input-points').locator('input').fill('0')
+    expect(await textOf('chip-sampling')).toBe('600 / 1 / 401')
+    await testId('param-save').click()
+    await page.locator('.van-toast__text', { hasText: '步长需在 0-20 MHz 之间' }).first().waitFor()
+    await testId('param-toggle').click()
+    expect(await textOf('chip-sampling')).toBe('600 / 1 / 401')
+    expect(await textOf('param-sampling')).toBe('600/1/401')
     await testId('param-toggle').click()
     await testId('input-start').locator('input').fill('800')
+    await testId('input-step').locator('input').fill('1')
     await testId('input-points').locator('input').fill('201')
+    // at 1080 px the open panel keeps the update and action cards beside it, every field and 保存配置 in view
+    await expectCardsBesidePanel(true)
     await shootBoth('setting-params', ['[data-test="param-save"]', '[data-test="param-toggle"]', '[data-test="input-start"]', '[data-test="input-points"]'])
+    await page.setViewportSize(SMALL_VIEWPORT)
+    await expectCardsBesidePanel(false)
+    await page.setViewportSize(TABLET_VIEWPORT)
     await testId('param-save').click()
     await waitText('chip-sampling', '800 / 1 / 201')
     expect(JSON.parse((await storage('orthodontic-measure-settings'))!)).toMatchObject({ startFreq: 800, stepFreq: 1, points: 201 })
@@ -307,6 +346,11 @@ describe('settings workbench', () => {
     })()`)
     await testId('log-refresh').click()
     await waitText('setting-pending', '1 条')
+    // no update line yet: the filter says so instead of an empty table
+    await testId('log-filter-更新').click()
+    await waitText('log-empty', '暂无日志')
+    expect(await page.locator('[data-test="log-row"]').count()).toBe(0)
+    await testId('log-filter-all').click()
     await testId('action-sync').click()
     await waitText('setting-pending', '0 条', 20000)
     expect(await textOf('setting-last-sync')).not.toBe('--')
@@ -333,15 +377,27 @@ describe('settings workbench', () => {
     ])
   })
 
-  it('logs out to the login page, removing exactly the login state', async () => {
+  it('shows a newer release with its date and size whole at both sizes', async () => {
+    clinic!.kelvora.setUpdateAvailable(true)
+    clinic!.kelvora.publishRelease({ version_name: '1.0.3', release_notes: '修复若干问题。' })
+    await testId('action-refresh').click()
+    await waitText('update-badge', '可更新', 20000)
+    expect(await textOf('update-latest')).toBe('1.0.3')
+    expect(await textOf('update-date')).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    // the date, the version and the size each on one line, nothing cut (checked in shootBoth)
+    await shootBoth('setting-update-available', ['[data-test="action-update"]', '[data-test="param-toggle"]'])
+  })
+
+  it('logs out to the login page: the login and the clinic\'s cached data go, the settings stay', async () => {
     await testId('action-logout').click()
     await confirmDialog()
     await page.waitForFunction(() => (window as unknown as { __kelvora: { currentRoute(): string } }).__kelvora.currentRoute() === '/pages/index/login')
     const keys = await page.evaluate(() => Object.keys(localStorage))
-    for (const key of ['orthodontic-auth-token', 'orthodontic-clinic-info', 'orthodontic-current-doctor', 'orthodontic-current-patient', 'orthodontic-console-summary-cache']) {
+    for (const key of ['orthodontic-auth-token', 'orthodontic-auth-session', 'orthodontic-clinic-info', 'orthodontic-current-doctor', 'orthodontic-current-patient', 'orthodontic-console-summary-cache', 'orthodontic-doctor-list', 'orthodontic-sensor-cache']) {
       expect(keys).not.toContain(key)
     }
-    expect(keys).toEqual(expect.arrayContaining(['orthodontic-app-settings', 'orthodontic-measure-settings', 'orthodontic-sensor-cache', 'orthodontic-doctor-list', 'orthodontic-selected-port']))
+    // The sensor catalogue is parked for this clinic's next login.
+    expect(keys).toEqual(expect.arrayContaining(['orthodontic-app-settings', 'orthodontic-measure-settings', 'orthodontic-selected-port', 'orthodontic-parked-clinic-data']))
     expect(app.pageErrors).toEqual([])
   })
 })

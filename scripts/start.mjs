@@ -18,7 +18,8 @@ if (existsSync('server/main.ts')) {
   children.push({
     name: 'clinic server',
     command: process.execPath,
-    args: ['--import', 'tsx', 'server/main.ts', '--host', serverHost, '--port', serverPort, '--demo'],
+    // The address the app is given is the one the server builds its download addresses on.
+    args: ['--import', 'tsx', 'server/main.ts', '--host', serverHost, '--port', serverPort, '--demo', '--public-url', process.env.KELVORA_PUBLIC_URL || serverUrl],
   })
 }
 children.push({

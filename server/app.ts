@@ -9,7 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { configureTokens, createLoginThrottle, DEFAULT_TOKEN_LIFETIME_MS, requireToken } from './auth'
+import { applyAnswerStyle, type AnswerStyle } from './answer-style'
 import { openDatabase, type Db } from './db'
+import { DEFAULT_PUBLIC_URL, listeningPublicUrl, normalizePublicUrl } from './public-url'
 import { DJANGO_NOT_FOUND_PAGE, DJANGO_SERVER_ERROR_PAGE, NotFoundError, ValidationError, msgMethodNotAllowed } from './drf'
 import { publishRelease, syncReleaseFiles, type PublishReleaseInput, type ReleaseRow } from './release'
 import { registerClinicRoutes } from './routes/clinic'
@@ -41,6 +44,21 @@ export interface BuildServerOptions {
   logger?: boolean
   /** When false, check-update answers "no update" whatever is released. Default true. */
   update?: boolean
+  /**
+   * Browser origins the app is served from, besides localhost and the Android
+   * app's own origin (e.g. "https://kelvora.clinic.lan"); CORS answers no other.
+   */
+  allowedOrigins?: readonly string[]
+  /** How long a login token lives (default three days). */
+  tokenLifetimeMs?: number
+  /**
+   * The address clients reach this server at, which release download addresses
+   * are built on. Default: the address it listens on (before it listens,
+   * http://127.0.0.2:8765/).
+   */
+  publicUrl?: string
+  /** How answers are worded and shaped (default: the app's own server; see answer-style.ts). */
+  answerStyle?: AnswerStyle
   now?: () => Date
 }
 
@@ -49,8 +67,12 @@ export type RequestFault = ((method: string, url: string) => boolean) | null
 
 export interface KelvoraServerState {
   db: Db
+  /** The answer style the server was built with. */
+  answerStyle: AnswerStyle
   outboxDir: string
   mediaDir: string
+  /** The address download addresses are built on (configured, else where the server listens). */
+  publicUrl(): string
   /** Switches the "no update" answer on or off while running. */
   setUpdateAvailable(available: boolean): void
   /** Adds a newer release while running (a mandatory one, one with wrong checksums). */
@@ -80,14 +102,39 @@ declare module 'fastify' {
   }
 }
 
-// Browser origins of the app: the Vite dev server and the Android web view on
-// localhost (any port), and any https origin the app may be served from.
-const LOCAL_ORIGIN = /^https?:\/\/localhost(:\d{1,5})?$/i
-const HTTPS_ORIGIN = /^https:\/\/[a-z0-9.-]+(:\d{1,5})?$/i
-const APP_SCHEME_ORIGIN = /^capacitor:\/\/localhost$/i
+// Browser origins of the app: localhost on any port (the Vite dev server, the
+// browser tests, `npm start`), the Android app's own origin, and the origins
+// configured for a clinic. No other web page may read the clinic's answers.
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i
+const APP_SCHEME_ORIGIN = /^(capacitor|https?):\/\/localhost$/i
 
-export function isAllowedOrigin(origin: string): boolean {
-  return LOCAL_ORIGIN.test(origin) || HTTPS_ORIGIN.test(origin) || APP_SCHEME_ORIGIN.test(origin)
+/** An origin as a browser sends it: scheme, host and a port other than the default, lower case, no slash. */
+export function canonicalOrigin(origin: string): string {
+  try {
+    const url = new URL(origin.trim())
+    return url.origin === 'null' ? `${url.protocol}//${url.host}`.toLowerCase() : url.origin.toLowerCase()
+  } catch {
+    return ''
+  }
+}
+
+export function isAllowedOrigin(origin: string, configured: readonly string[] = []): boolean {
+  if (LOCAL_ORIGIN.test(origin) || APP_SCHEME_ORIGIN.test(origin)) return true
+  const wanted = canonicalOrigin(origin)
+  return wanted !== '' && configured.some((entry) => canonicalOrigin(entry) === wanted)
+}
+
+/**
+ * Paths anyone may call: the login, the update check and the release
+ * packages it points to. Every other path under /api answers only to a valid token.
+ */
+const OPEN_PATHS = [/^\/api\/login\/?$/, /^\/api\/check-update\/?$/]
+
+export function needsToken(method: string, url: string): boolean {
+  if (method === 'OPTIONS') return false
+  const path = url.split('?')[0]
+  if (!path.startsWith('/api/') && path !== '/api') return false
+  return !OPEN_PATHS.some((open) => open.test(path))
 }
 
 export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
@@ -102,6 +149,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const mediaDir = options.mediaDir ?? (inMemory ? tempDir('kelvora-media-') : join(dirname(dbPath), 'media'))
   const outboxDir = options.outboxDir ?? (inMemory ? tempDir('kelvora-outbox-') : DEFAULT_OUTBOX_DIR)
 
+  const configuredPublicUrl = options.publicUrl === undefined ? null : normalizePublicUrl(options.publicUrl)
   const db = openDatabase(dbPath)
   if (options.seed) seedDemo(db, { now: options.now?.() })
   syncReleaseFiles(db, mediaDir)
@@ -114,7 +162,15 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     updateAvailable: options.update ?? true,
     releaseDownload: 'normal',
     heldDownloads: new Set(),
+    loginThrottle: createLoginThrottle(options.now ?? (() => new Date())),
+    publicUrl: () => {
+      if (configuredPublicUrl) return configuredPublicUrl
+      const address = app.server.address()
+      return typeof address === 'object' && address ? listeningPublicUrl(address.address, address.port) : DEFAULT_PUBLIC_URL
+    },
   }
+  configureTokens(db, { lifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS, now: ctx.now })
+  const allowedOrigins = [...(options.allowedOrigins ?? [])]
 
   const app = Fastify({
     logger: options.logger
@@ -128,10 +184,13 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   })
 
   let fault: RequestFault = null
+  const answerStyle: AnswerStyle = { ...options.answerStyle }
   app.decorate('kelvora', {
     db,
+    answerStyle,
     outboxDir,
     mediaDir,
+    publicUrl: () => ctx.publicUrl(),
     setUpdateAvailable(available: boolean) {
       ctx.updateAvailable = available
     },
@@ -146,6 +205,15 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.addHook('onRequest', async (request) => {
     if (fault && fault(request.method, request.url)) throw new InjectedFault('injected server fault')
   })
+
+  // Django matches its URL patterns against the decoded path: a path value
+  // holding an encoded "/" (a pid "P/1" sent as "P%2F1") has one segment more
+  // and matches no pattern, so Django's own HTML 404 answers, not a REST view.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = (request.raw.url ?? '').split('?')[0]
+    if (/%2f/i.test(path)) return reply.code(404).type('text/html; charset=utf-8').send(DJANGO_NOT_FOUND_PAGE)
+  })
+  applyAnswerStyle(app, answerStyle)
 
   // Every route with its methods, so that a known path asked with another
   // method is told 405 (as a REST view does) rather than 404.
@@ -165,10 +233,24 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   })
 
   app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin)),
+    origin: (origin, cb) => cb(null, !origin || isAllowedOrigin(origin, allowedOrigins)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
+  })
+
+  // Clinic data answers only to a valid token. The clinic routes check it
+  // themselves to learn the clinic; this covers every other path under /api.
+  app.addHook('preHandler', async (request, reply) => {
+    // A path no route knows answers its 404 (or 405) as Django's URL resolver does, before any view checks a token.
+    if (request.is404 || !needsToken(request.method, request.url)) return
+    if (!requireToken(db, request, reply)) return reply
+  })
+
+  // No answer of the API may be kept by a browser's or a proxy's cache.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') reply.header('Cache-Control', 'no-store')
+    return payload
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -4,6 +4,7 @@
  * paginated lists {count, next, previous, results} with absolute `next`.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { isValidEmail } from '../src/utils/email-check'
 import type { Db } from './db'
 
 export const MSG_REQUIRED = '该字段是必填项。'
@@ -91,7 +92,16 @@ export interface PageWindow {
 export const DEFAULT_PAGE_SIZE = 20
 export const MAX_PAGE_SIZE = 1000
 
-/** Reads `page` and `page_size`; a page that is not a positive whole number is an invalid page (404). */
+/** Whether the server pages as a stock Django REST `PageNumberPagination` (see answer-style.ts). */
+function stockPaging(request: FastifyRequest): boolean {
+  const server = request.server as { kelvora?: { answerStyle?: { stockPaging?: boolean } } }
+  return server.kelvora?.answerStyle?.stockPaging === true
+}
+
+/**
+ * Reads `page` and `page_size`; a page that is not a positive whole number is
+ * an invalid page (404). A stock pagination ignores `page_size` and gives 20 rows.
+ */
 export function pageWindow(request: FastifyRequest, defaultSize = DEFAULT_PAGE_SIZE): PageWindow {
   const pageText = queryText(request, 'page')
   let page = 1
@@ -99,6 +109,7 @@ export function pageWindow(request: FastifyRequest, defaultSize = DEFAULT_PAGE_S
     if (!/^\d+$/.test(pageText) || Number(pageText) < 1) throw new NotFoundError(MSG_INVALID_PAGE)
     page = Number(pageText)
   }
+  if (stockPaging(request)) return { page, pageSize: DEFAULT_PAGE_SIZE, offset: (page - 1) * DEFAULT_PAGE_SIZE }
   const sizeText = queryText(request, 'page_size')
   let pageSize = defaultSize
   if (/^\d+$/.test(sizeText) && Number(sizeText) > 0) pageSize = Math.min(Number(sizeText), MAX_PAGE_SIZE)
@@ -177,10 +188,9 @@ export function numberField(body: Record<string, unknown>, name: string, errors:
   return n
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-
+/** Django's EmailValidator, as the app checks addresses before sending them. */
 export function isEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text)
+  return isValidEmail(text)
 }
 
 export function throwIfErrors(errors: FieldErrors): void {

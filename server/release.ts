@@ -4,7 +4,7 @@
  * disk at start-up, so what the server publishes is what it serves.
  */
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { Db } from './db'
 
@@ -52,6 +52,25 @@ export function dummyPackageBytes(versionName: string, size = 48 * 1024): Buffer
   return out
 }
 
+/** Size and checksums of a package file, read in blocks (a package may be hundreds of MiB). */
+export function packageFileFacts(path: string): { size: number; sha256: string; md5: string } {
+  const sha256 = createHash('sha256')
+  const md5 = createHash('md5')
+  const block = Buffer.alloc(1024 * 1024)
+  const fd = openSync(path, 'r')
+  let size = 0
+  try {
+    for (let n = readSync(fd, block); n > 0; n = readSync(fd, block)) {
+      sha256.update(block.subarray(0, n))
+      md5.update(block.subarray(0, n))
+      size += n
+    }
+  } finally {
+    closeSync(fd)
+  }
+  return { size, sha256: sha256.digest('hex'), md5: md5.digest('hex') }
+}
+
 export function releasesDir(mediaDir: string): string {
   return join(mediaDir, 'releases')
 }
@@ -68,10 +87,8 @@ export function syncReleaseFiles(db: Db, mediaDir: string): void {
   for (const row of rows) {
     const path = releaseFilePath(mediaDir, row.file_name)
     if (!existsSync(path)) writeFileSync(path, dummyPackageBytes(row.version_name))
-    const bytes = readFileSync(path)
-    const sha256 = createHash('sha256').update(bytes).digest('hex')
-    const md5 = createHash('md5').update(bytes).digest('hex')
-    update.run(bytes.length, sha256, md5, row.id)
+    const facts = packageFileFacts(path)
+    update.run(facts.size, facts.sha256, facts.md5, row.id)
   }
 }
 
@@ -100,9 +117,9 @@ export function publishRelease(db: Db, mediaDir: string, input: PublishReleaseIn
   const path = releaseFilePath(mediaDir, fileName)
   mkdirSync(releasesDir(mediaDir), { recursive: true })
   if (!existsSync(path)) writeFileSync(path, dummyPackageBytes(input.version_name))
-  const bytes = readFileSync(path)
-  const sha256 = input.sha256 ?? createHash('sha256').update(bytes).digest('hex')
-  const md5 = input.md5 ?? createHash('md5').update(bytes).digest('hex')
+  const facts = packageFileFacts(path)
+  const sha256 = input.sha256 ?? facts.sha256
+  const md5 = input.md5 ?? facts.md5
   const info = db
     .prepare(
       `INSERT INTO releases (app_name, package_name, version_name, version_code, mandatory, release_notes, release_date, file_name, file_size, sha256, md5)
@@ -115,7 +132,7 @@ export function publishRelease(db: Db, mediaDir: string, input: PublishReleaseIn
       input.release_notes ?? '',
       now.toISOString().slice(0, 10),
       fileName,
-      bytes.length,
+      facts.size,
       sha256,
       md5,
     )

@@ -14,6 +14,10 @@ export const DEMO_PASSWORD = 'Kelvora#2026'
 export const DEMO_CLINIC_NAME = 'Kelvora 演示口腔诊所'
 export const DEMO_DEVICE_ID = 'KV-TAB-DEMO-0001'
 
+// One hash per process: every in-memory test server seeds the same account, and a hash takes half a second.
+let demoHash = ''
+const demoPasswordHash = () => (demoHash ||= hashPassword(DEMO_PASSWORD))
+
 export interface DemoDentist {
   phone: string
   dentist_name: string
@@ -137,7 +141,8 @@ export function demoForceRecord(spec: DemoRecordSpec, n: number, now: Date): Rec
       pid: patient.pid,
       name: patient.name,
       doctor_id: dentist.phone,
-      aligner_step: patient.step ? Number(patient.step) : 12,
+      // a patient without a step on file has records without one, as the tablet writes them
+      aligner_step: patient.step ? Number(patient.step) : 0,
       treatment_plan_id: patient.treatment_plan_id,
     },
     sensor_params: {
@@ -178,7 +183,7 @@ export function seedDemo(db: Db, { now = new Date() }: SeedOptions = {}): boolea
       .prepare('INSERT INTO clinics (name, device_id, address, phone, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(DEMO_CLINIC_NAME, DEMO_DEVICE_ID, '示例市滨江路 88 号', '0571-00000000', stamp)
     const clinicId = Number(clinic.lastInsertRowid)
-    db.prepare('INSERT INTO accounts (username, password_hash, clinic_id) VALUES (?, ?, ?)').run(DEMO_ACCOUNT, hashPassword(DEMO_PASSWORD), clinicId)
+    db.prepare('INSERT INTO accounts (username, password_hash, clinic_id) VALUES (?, ?, ?)').run(DEMO_ACCOUNT, demoPasswordHash(), clinicId)
 
     const dentist = db.prepare(
       `INSERT INTO dentists (clinic_id, phone, dentist_name, specialization, department, description, email, wechat_num, create_time, update_time)

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { buildServer, type BuildServerOptions } from './app'
+import { injectAsClinic } from './clinic-inject'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from './seed'
 
 /** A fixed "now" for seeded data: trend months and stamps do not move with the clock. */
@@ -18,6 +19,8 @@ export async function demoApp(options: BuildServerOptions = {}): Promise<DemoApp
   await app.ready()
   const res = await app.inject({ method: 'POST', url: '/api/login', payload: { username: DEMO_ACCOUNT, password: DEMO_PASSWORD } })
   const token = (res.json() as { data: { token: string } }).data.token
+  // Requests then go as this clinic unless they name their own authorization.
+  injectAsClinic(app, token)
   return { app, token, auth: { authorization: `Token ${token}` } }
 }
 

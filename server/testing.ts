@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type BuildServerOptions } from './app'
+import { injectAsClinic } from './clinic-inject'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from './seed'
 
 export interface TestServerOptions extends Omit<BuildServerOptions, 'dbPath'> {
@@ -17,7 +18,11 @@ export interface TestServer {
   /** Root address with a trailing slash, e.g. "http://127.0.0.2:41234/". */
   baseUrl: string
   app: FastifyInstance
-  /** A token of the demo account, when logged in. */
+  /**
+   * A token of the demo account, when logged in. Every route but the login and
+   * the update check asks for one; `app.inject` carries it on every request
+   * that sets no `headers` of its own.
+   */
   token?: string
   close(): Promise<void>
 }
@@ -40,6 +45,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   if (login ?? seed) {
     const res = await app.inject({ method: 'POST', url: '/api/login', payload: { username: DEMO_ACCOUNT, password: DEMO_PASSWORD } })
     token = (res.json() as { data?: { token?: string } }).data?.token
+    injectAsClinic(app, token)
   }
   // A test stops its server at once: a client's leftover socket (an aborted download
   // can leave one that never sends a request) must not keep the close waiting.

@@ -2,9 +2,10 @@
  * The simulator as the browser's USB serial device (development builds only;
  * loaded by the platform layer when VITE_KELVORA_SIMULATOR is set). With "1"
  * the analyser is the plugin itself; with a chip name ("ch340", "cp2102",
- * "ft232r", "cdc-acm") it sits behind an emulated USB chip on a fake WebUSB,
- * so the app runs its real WebUSB chip driver. The fake's permission prompt
- * picks the analyser by itself, but only during a tap, as the browser's does.
+ * "ft232r", "cdc-acm", "pl2303", "pl2303gt") it sits behind an emulated USB
+ * chip on a fake WebUSB, so the app runs its real WebUSB chip driver. The
+ * fake's permission prompt picks the analyser by itself, but only during a
+ * tap, as the browser's does.
  *
  * One analyser exists per page. Browser tests and developers steer it through
  * `window.__kelvoraSimulator` (setLoad, setNoise, injectFault, unplug, plug,

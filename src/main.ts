@@ -5,6 +5,8 @@ import './styles/base.css'
 import App from './App.vue'
 import { createAppHooks, installAppLifecycle } from '@/app/hooks'
 import { createLoginGuard } from '@/app/login-guard'
+import { installSessionExpiry } from '@/app/session-expiry'
+import { screen } from '@/platform/screen'
 import { getAuthToken } from '@/utils/api'
 import { bindBrowserHistory, currentRoute, getPageStack, navigateBack, navigateTo, reLaunch } from '@/platform/page-stack'
 import { installOfflineApp, watchFirstInteraction } from '@/platform/offline'
@@ -17,6 +19,8 @@ installAppLifecycle(createAppHooks({ stack }))
 createApp(App).mount('#app')
 // A page opened from the address without a stored login goes to the login gate.
 bindBrowserHistory(stack, window, { redirect: createLoginGuard(() => getAuthToken() !== '') })
+// A login the server no longer takes leads back to the login gate.
+installSessionExpiry({ reLaunch, currentRoute, toast: (text) => screen.toast(text) })
 
 if (import.meta.env.DEV) {
   // Browser tests and developers drive the page stack from the console.

@@ -1,6 +1,6 @@
 /** Root API: login, clinic detail and the dentists of the logged-in clinic. */
 import type { FastifyInstance } from 'fastify'
-import { checkLogin, issueToken, requireToken } from '../auth'
+import { checkLogin, issueToken, MSG_LOGIN_THROTTLED, requireToken, revokeToken, tokenOfRequest } from '../auth'
 import {
   NotFoundError,
   ValidationError,
@@ -92,9 +92,23 @@ export function registerClinicRoutes(app: FastifyInstance, ctx: ServerContext): 
     const username = typeof body.username === 'string' ? body.username.trim() : ''
     const password = typeof body.password === 'string' ? body.password : ''
     if (!username || !password) return reply.code(400).send({ code: 400, msg: MSG_LOGIN_MISSING })
-    const account = checkLogin(db, username, password)
-    if (!account) return reply.code(400).send({ code: 400, msg: MSG_LOGIN_FAILED })
+    const wait = ctx.loginThrottle.retryAfterSeconds(username)
+    if (wait > 0) return reply.code(429).header('Retry-After', String(wait)).send({ code: 429, msg: MSG_LOGIN_THROTTLED })
+    const account = await checkLogin(db, username, password)
+    if (!account) {
+      ctx.loginThrottle.fail(username)
+      return reply.code(400).send({ code: 400, msg: MSG_LOGIN_FAILED })
+    }
+    ctx.loginThrottle.succeed(username)
     return ok({ token: issueToken(db, account.accountId, ctx.now()) }, '登录成功')
+  })
+
+  // Ends the token it is called with: the app calls it at logout.
+  app.post('/api/logout', async (request, reply) => {
+    const auth = requireToken(db, request, reply)
+    if (!auth) return reply
+    revokeToken(db, tokenOfRequest(request).key)
+    return ok(null, '已退出登录')
   })
 
   app.get('/api/clinic-detail', async (request, reply) => {

@@ -1,3 +1,4 @@
+import type { LoginThrottle } from '../auth'
 import type { Db } from '../db'
 
 /** What every route module works with; handed in by buildServer. */
@@ -12,8 +13,12 @@ export interface ServerContext {
   updateAvailable: boolean
   /** How release packages are served (faults for trying the client's download). */
   releaseDownload: ReleaseDownloadMode
+  /** The server's public address, with a trailing slash: download addresses are built on it, never on a request's Host. */
+  publicUrl: () => string
   /** Package answers held open by the "stall" mode; ended when the server closes. */
   heldDownloads: Set<{ destroy(): void }>
+  /** Failed logins per account within the last minute. */
+  loginThrottle: LoginThrottle
 }
 
 /**

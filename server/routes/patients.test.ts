@@ -21,7 +21,7 @@ const patient = (patch: Record<string, unknown> = {}) => ({
 })
 
 describe('GET /api/orthodontic/patients/', () => {
-  it('lists the demo patients without a token, paginated with page and page_size', async () => {
+  it('lists the demo patients, paginated with page and page_size', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/orthodontic/patients/?name=&pid=&page=1&page_size=100' })
     expect(res.statusCode).toBe(200)
     const body = res.json()
@@ -101,11 +101,18 @@ describe('patient by pid', () => {
   })
 
   it('reads a pid with characters that need percent-encoding', async () => {
-    const pid = 'A/B?C#D 1'
+    const pid = 'A?C#D 1%'
     expect((await s.app.inject({ method: 'POST', url: '/api/orthodontic/patients/', payload: patient({ pid }) })).statusCode).toBe(201)
     const read = await s.app.inject({ method: 'GET', url: `/api/orthodontic/patients/${encodeURIComponent(pid)}/` })
     expect(read.statusCode).toBe(200)
     expect(read.json().data.pid).toBe(pid)
+  })
+
+  it('answers a pid holding "/" with Django’s HTML 404, as Django matches the decoded path', async () => {
+    const pid = 'A/B'
+    expect((await s.app.inject({ method: 'POST', url: '/api/orthodontic/patients/', payload: patient({ pid }) })).statusCode).toBe(201)
+    const read = await s.app.inject({ method: 'GET', url: `/api/orthodontic/patients/${encodeURIComponent(pid)}/` })
+    expect([read.statusCode, read.headers['content-type']]).toEqual([404, expect.stringMatching(/text\/html/)])
   })
 
   it.each([

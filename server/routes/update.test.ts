@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto'
+import { request as httpRequest } from 'node:http'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { listeningPublicUrl, normalizePublicUrl } from '../public-url'
 import { versionCodeFromName } from '../release'
 import { DEMO_RELEASE } from '../seed'
 import { demoApp, type DemoApp } from '../test-fixtures'
+import { startTestServer } from '../testing'
 
 let s: DemoApp | undefined
 afterEach(async () => {
@@ -108,6 +111,65 @@ describe('POST /api/check-update/', () => {
       rmSync(mediaDir, { recursive: true, force: true })
     }
   })
+})
+
+describe('download addresses come from the public address, never from the Host header', () => {
+  const forged = { host: 'attacker.example:8443', 'x-forwarded-host': 'attacker.example', 'x-forwarded-proto': 'https' }
+  const downloadUrl = async (app: DemoApp['app'], headers: Record<string, string> = {}) =>
+    (await app.inject({ method: 'POST', url: '/api/check-update/', payload: appBody(), headers })).json().data.download_url as string
+
+  it.each([
+    ['a plain address', 'https://clinic.example.com', `https://clinic.example.com/media/releases/${DEMO_RELEASE.file_name}`],
+    ['an address under a path (behind a proxy)', 'https://clinic.example.com/kelvora', `https://clinic.example.com/kelvora/media/releases/${DEMO_RELEASE.file_name}`],
+    ['a LAN address over http', 'http://192.168.1.20:8765/', `http://192.168.1.20:8765/media/releases/${DEMO_RELEASE.file_name}`],
+  ])('configured as %s', async (_what, publicUrl, expected) => {
+    s = await demoApp({ publicUrl })
+    expect(await downloadUrl(s.app, forged)).toBe(expected)
+  })
+
+  it('without one, the address the server listens on, whatever Host a client sends', async () => {
+    const server = await startTestServer({ update: true })
+    try {
+      for (const headers of [{}, forged]) {
+        // node:http, because fetch will not send a Host header of the caller's choosing.
+        const answer = await new Promise<string>((resolve, reject) => {
+          const req = httpRequest(`${server.baseUrl}api/check-update/`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+            let body = ''
+            res.on('data', (chunk) => (body += chunk))
+            res.on('end', () => resolve(body))
+          })
+          req.on('error', reject)
+          req.end(JSON.stringify(appBody()))
+        })
+        expect(JSON.parse(answer).data.download_url).toBe(`${server.baseUrl}media/releases/${DEMO_RELEASE.file_name}`)
+      }
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    ['0.0.0.0', 8765, /^http:\/\/(?!0\.0\.0\.0)[^/]+:8765\/$/],
+    ['::', 80, /^http:\/\/(?!\[::\])[^/]+:80\/$/],
+    ['::1', 9000, /^http:\/\/\[::1\]:9000\/$/],
+    ['127.0.0.2', 8765, /^http:\/\/127\.0\.0\.2:8765\/$/],
+  ])('listening on %s:%i without a configured address gives a usable one', (host, port, pattern) => {
+    expect(listeningPublicUrl(host, port)).toMatch(pattern)
+  })
+
+  it.each([
+    ['https://clinic.example.com', 'https://clinic.example.com/'],
+    [' http://10.0.0.5:8765/kelvora ', 'http://10.0.0.5:8765/kelvora/'],
+  ])('the address %j is taken as %j', (text, normal) => {
+    expect(normalizePublicUrl(text)).toBe(normal)
+  })
+
+  it.each(['clinic.example.com', 'ftp://clinic.example.com/', 'https://user:pw@clinic.example.com/', 'https://clinic.example.com/?a=1', 'https://clinic.example.com/#x'])(
+    'refuses %j as a public address',
+    (text) => {
+      expect(() => normalizePublicUrl(text)).toThrow(/--public-url/)
+    },
+  )
 })
 
 describe('GET /media/releases/{file}', () => {

@@ -1,7 +1,8 @@
 /** Root API: the update check, and the media route that serves release packages. */
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
-import { NotFoundError, ValidationError, bodyObject, ok, requestOrigin } from '../drf'
+import { NotFoundError, ValidationError, bodyObject, ok } from '../drf'
+import { releaseDownloadUrl } from '../public-url'
 import { formatFileSize, latestRelease, releaseFilePath, versionCodeFromName, type ReleaseRow } from '../release'
 import type { ServerContext } from './context'
 
@@ -33,7 +34,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: ServerContext): 
         '当前已是最新版本',
       )
     }
-    return ok(releaseOut(release, requestOrigin(request)), '发现新版本')
+    return ok(releaseOut(release, ctx.publicUrl()), '发现新版本')
   })
 
   app.get('/media/releases/:file', async (request, reply) => {
@@ -86,7 +87,7 @@ function servePackageFault(ctx: ServerContext, reply: FastifyReply, headers: Rec
   return reply
 }
 
-function releaseOut(release: ReleaseRow, origin: string) {
+function releaseOut(release: ReleaseRow, publicUrl: string) {
   return {
     has_update: true,
     mandatory: release.mandatory === 1,
@@ -95,7 +96,7 @@ function releaseOut(release: ReleaseRow, origin: string) {
     package_name: release.package_name,
     latest_version: release.version_name,
     version_code: release.version_code,
-    download_url: `${origin}/media/releases/${encodeURIComponent(release.file_name)}`,
+    download_url: releaseDownloadUrl(publicUrl, release.file_name),
     sha256: release.sha256,
     md5: release.md5,
     file_size: release.file_size,

@@ -7,11 +7,9 @@
  * runs at the line coding, 9600 8N1 after power-on.
  */
 import type { UsbControlSetup } from '../../src/platform/usb-serial/raw-usb'
-import { OK, PARITY_CODES, STALL, SerialChipModel, u32, type ChipDescriptor, type ChipLine, type ControlAnswer } from './chip-model'
+import { OK, STALL, SerialChipModel, type ChipDescriptor, type ChipLine, type ControlAnswer } from './chip-model'
+import { CdcLineState } from './cdc-line'
 
-const SET_LINE_CODING = 0x20
-const GET_LINE_CODING = 0x21
-const SET_CONTROL_LINE_STATE = 0x22
 const SEND_BREAK = 0x23
 const COMM_INTERFACE = 0
 
@@ -48,12 +46,15 @@ export class CdcAcmChip extends SerialChipModel {
       },
     ],
   }
-  private coding = { rate: 9600, charFormat: 0, parity: 0, dataBits: 8 }
-  controlLines = 0
+  private readonly lineState = new CdcLineState((coding) => coding.rate !== 0 && [5, 6, 7, 8, 16].includes(coding.dataBits))
+
+  /** DTR bit 0, RTS bit 1, as last set. */
+  get controlLines(): number {
+    return this.lineState.controlLines
+  }
 
   protected reset(): void {
-    this.coding = { rate: 9600, charFormat: 0, parity: 0, dataBits: 8 }
-    this.controlLines = 0
+    this.lineState.reset()
   }
 
   protected uartEnabled(): boolean {
@@ -61,34 +62,13 @@ export class CdcAcmChip extends SerialChipModel {
   }
 
   currentLine(): ChipLine {
-    return {
-      baudRate: this.coding.rate,
-      dataBits: this.coding.dataBits,
-      stopBits: [1, 1.5, 2][this.coding.charFormat],
-      parity: PARITY_CODES[this.coding.parity],
-    }
+    return this.lineState.line(this.lineState.coding.rate)
   }
 
   protected answerControl(direction: 'in' | 'out', setup: UsbControlSetup, data: Uint8Array | undefined, length: number): ControlAnswer {
     if (setup.requestType !== 'class' || setup.recipient !== 'interface' || (setup.index & 0xff) !== COMM_INTERFACE) return STALL
-    if (direction === 'out' && setup.request === SET_LINE_CODING) {
-      if (!data || data.length !== 7) return STALL
-      const coding = { rate: u32(data, 0), charFormat: data[4], parity: data[5], dataBits: data[6] }
-      if (coding.rate === 0 || coding.charFormat > 2 || coding.parity > 4 || ![5, 6, 7, 8, 16].includes(coding.dataBits)) return STALL
-      this.coding = coding
-      return OK
-    }
-    if (direction === 'in' && setup.request === GET_LINE_CODING) {
-      if (length < 7) return STALL
-      const out = new Uint8Array(7)
-      new DataView(out.buffer).setUint32(0, this.coding.rate, true)
-      out.set([this.coding.charFormat, this.coding.parity, this.coding.dataBits], 4)
-      return { status: 'ok', data: out }
-    }
-    if (direction === 'out' && setup.request === SET_CONTROL_LINE_STATE && !data?.length) {
-      this.controlLines = setup.value & 0x03
-      return OK
-    }
+    const answer = this.lineState.answer(direction, setup, data, length)
+    if (answer) return answer
     if (direction === 'out' && setup.request === SEND_BREAK) return OK
     return STALL
   }

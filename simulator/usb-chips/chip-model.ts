@@ -32,6 +32,12 @@ export interface ChipDescriptor {
   /** Empty for chips without a serial number (their permission does not survive a replug). */
   serialNumber: string
   deviceClass: number
+  /** bcdUSB; 0x0200 when not given. */
+  usbVersion?: number
+  /** bcdDevice, the release; 0x0100 when not given. */
+  deviceVersion?: number
+  /** bMaxPacketSize0; 64 when not given. */
+  maxPacketSize0?: number
   configurations: WebUsbConfigurationLike[]
 }
 
@@ -90,7 +96,10 @@ export abstract class SerialChipModel {
   // ---- USB side (used by the fake WebUSB device) ----------------------------
 
   control(direction: 'in' | 'out', setup: UsbControlSetup, data: Uint8Array | undefined, length: number): ControlAnswer {
-    const answer = this.answerControl(direction, setup, data, length)
+    // every device answers GET_DESCRIPTOR for its device descriptor
+    const answer = isDeviceDescriptorRequest(direction, setup)
+      ? { status: 'ok' as const, data: deviceDescriptorBytes(this.descriptor) }
+      : this.answerControl(direction, setup, data, length)
     const entry: ControlLogEntry = { direction, setup: { ...setup }, refused: answer.status === 'stall' }
     if (data) entry.data = Array.from(data)
     this.controlLog.push(entry)
@@ -151,14 +160,28 @@ export abstract class SerialChipModel {
         if (this.analyser.isOpen()) return
       }
       if (!this.deviceOpen || !this.analyser.isPresent()) throw new ChipClosedError()
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          this.flowWaiters.delete(wake)
-          resolve()
-        }
-        this.flowWaiters.add(wake)
-      })
+      await this.nextChange()
     }
+  }
+
+  /** Settles at the next change: a control request, the device opened or closed, data flowing or gone. */
+  protected nextChange(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        this.flowWaiters.delete(wake)
+        resolve()
+      }
+      this.flowWaiters.add(wake)
+    })
+  }
+
+  /**
+   * One transfer on an interrupt IN endpoint. A chip with nothing to report
+   * answers NAK, so the transfer waits until the device closes.
+   */
+  async interruptIn(_endpointNumber: number, _length: number): Promise<Uint8Array> {
+    while (this.deviceOpen) await this.nextChange()
+    throw new ChipClosedError()
   }
 
   /** Lets waiting transfers look again (data flows now, or the device is closed or gone). */
@@ -186,6 +209,32 @@ export abstract class SerialChipModel {
   isDeviceOpen(): boolean {
     return this.deviceOpen
   }
+}
+
+function isDeviceDescriptorRequest(direction: 'in' | 'out', setup: UsbControlSetup): boolean {
+  return direction === 'in' && setup.requestType === 'standard' && setup.recipient === 'device' && setup.request === 0x06 && setup.value >> 8 === 0x01
+}
+
+/** The 18-byte standard device descriptor (strings 1, 2, 3 for manufacturer, product, serial number where the chip has them). */
+export function deviceDescriptorBytes(descriptor: ChipDescriptor): Uint8Array {
+  const { usbVersion = 0x0200, deviceVersion = 0x0100, maxPacketSize0 = 64 } = descriptor
+  const lohi = (value: number) => [value & 0xff, (value >> 8) & 0xff]
+  return Uint8Array.from([
+    18,
+    0x01,
+    ...lohi(usbVersion),
+    descriptor.deviceClass,
+    0x00,
+    0x00,
+    maxPacketSize0,
+    ...lohi(descriptor.vendorId),
+    ...lohi(descriptor.productId),
+    ...lohi(deviceVersion),
+    descriptor.manufacturerName ? 1 : 0,
+    descriptor.productName ? 2 : 0,
+    descriptor.serialNumber ? 3 : 0,
+    descriptor.configurations.length,
+  ])
 }
 
 export function u16(data: Uint8Array | undefined, offset: number): number {

@@ -17,6 +17,7 @@ import type { UsbControlSetup, UsbDeviceFilter } from '../../src/platform/usb-se
 import type {
   WebUsbConfigurationLike,
   WebUsbDeviceLike,
+  WebUsbEndpointLike,
   WebUsbLike,
   WebUsbOutResult,
   WebUsbTransferResult,
@@ -183,18 +184,21 @@ export class FakeUsbDevice implements WebUsbDeviceLike {
     return { status: 'ok', bytesWritten: bytes?.length ?? 0 }
   }
 
-  private checkEndpoint(endpointNumber: number, direction: 'in' | 'out'): void {
-    const owner = this.configuration?.interfaces.find((i) =>
-      i.alternate.endpoints.some((e) => e.endpointNumber === endpointNumber && e.direction === direction),
-    )
-    if (!owner) throw domError('NotFoundError', 'The specified endpoint is not part of a claimed and selected alternate interface.')
-    if (!this.claimed.has(owner.interfaceNumber)) throw domError('InvalidStateError', 'The specified endpoint is not part of a claimed and selected alternate interface.')
+  private checkEndpoint(endpointNumber: number, direction: 'in' | 'out'): WebUsbEndpointLike {
+    for (const iface of this.configuration?.interfaces ?? []) {
+      const endpoint = iface.alternate.endpoints.find((e) => e.endpointNumber === endpointNumber && e.direction === direction)
+      if (!endpoint) continue
+      if (!this.claimed.has(iface.interfaceNumber)) throw domError('InvalidStateError', 'The specified endpoint is not part of a claimed and selected alternate interface.')
+      return endpoint
+    }
+    throw domError('NotFoundError', 'The specified endpoint is not part of a claimed and selected alternate interface.')
   }
 
   async transferIn(endpointNumber: number, length: number): Promise<WebUsbTransferResult> {
     this.check()
-    this.checkEndpoint(endpointNumber, 'in')
-    const bytes = await this.track(this.chip.bulkIn(length))
+    const endpoint = this.checkEndpoint(endpointNumber, 'in')
+    const transfer = endpoint.type === 'interrupt' ? this.chip.interruptIn(endpointNumber, length) : this.chip.bulkIn(length)
+    const bytes = await this.track(transfer)
     return { status: 'ok', data: view(bytes) }
   }
 

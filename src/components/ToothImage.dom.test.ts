@@ -96,6 +96,58 @@ describe('ToothImage', () => {
     expect(w.emitted('select')).toBeUndefined()
   })
 
+  it('lays a named button over every tooth: number, side, chosen and measured', async () => {
+    const w = mount(ToothImage, { props: { selectedTooth: '21', measuredMap: { '36': true } }, attachTo: document.body })
+    await w.vm.$nextTick()
+    const keys = w.findAll('[data-test^="tooth-key-"]')
+    expect(keys).toHaveLength(32)
+    const key = (code: string) => w.find(`[data-test="tooth-key-${code}"]`)
+    expect(key('21').attributes()).toMatchObject({ 'aria-label': '21 号牙，左上', 'aria-pressed': 'true', tabindex: '0' })
+    expect(key('36').attributes()).toMatchObject({ 'aria-label': '36 号牙，左下，已测量', 'aria-pressed': 'false', tabindex: '-1' })
+    // each sits on its tooth's drawing
+    const tooth = layoutTeeth('upper', 800, 300)[UPPER_TEETH.indexOf('21')]
+    const style = (key('21').element as HTMLElement).style
+    expect(parseFloat(style.left)).toBeCloseTo(tooth.x, 3)
+    expect(parseFloat(style.top)).toBeCloseTo(tooth.y, 3)
+    expect(w.findAll('[role="group"]').map((g) => g.attributes('aria-label'))).toEqual(['32 牙位图', '上颌 11 - 28', '下颌 31 - 48'])
+    w.unmount()
+  })
+
+  it('is one tab stop; the arrows move the focus along the arch and Enter or Space chooses', async () => {
+    const w = mount(ToothImage, { attachTo: document.body })
+    const key = (code: string) => w.find(`[data-test="tooth-key-${code}"]`)
+    const stops = () => w.findAll('[data-test^="tooth-key-"]').filter((k) => k.attributes('tabindex') === '0')
+    expect(stops().map((k) => k.attributes('data-test'))).toEqual(['tooth-key-18'])
+    ;(key('18').element as HTMLElement).focus()
+    await key('18').trigger('focus')
+    await key('18').trigger('keydown', { key: 'ArrowRight' })
+    await vi.runAllTimersAsync()
+    expect(document.activeElement).toBe(key('17').element)
+    expect(stops().map((k) => k.attributes('data-test'))).toEqual(['tooth-key-17'])
+    await key('17').trigger('keydown', { key: 'ArrowDown' })
+    await vi.runAllTimersAsync()
+    expect(document.activeElement).toBe(key('47').element)
+    // moving the focus chooses nothing; Enter and Space are the button's own click
+    expect(w.emitted('select')).toBeUndefined()
+    await key('47').trigger('click')
+    expect(w.emitted('select')).toEqual([['47']])
+    w.unmount()
+  })
+
+  it('a later visit to the chart starts at the chosen tooth', async () => {
+    const w = mount(ToothImage, { props: { selectedTooth: '33' }, attachTo: document.body })
+    const key = (code: string) => w.find(`[data-test="tooth-key-${code}"]`)
+    await key('33').trigger('focus')
+    await key('33').trigger('keydown', { key: 'Home' })
+    await vi.runAllTimersAsync()
+    expect(key('48').attributes('tabindex')).toBe('0')
+    // the focus leaves the chart
+    await w.find('.tooth-image').trigger('focusout', { relatedTarget: null })
+    expect(key('33').attributes('tabindex')).toBe('0')
+    expect(key('48').attributes('tabindex')).toBe('-1')
+    w.unmount()
+  })
+
   it('redraws both panels once when the selection and the marks change', async () => {
     const w = mount(ToothImage)
     ctx.reset()

@@ -36,6 +36,12 @@ const shown = () => wrapper!.findAll('.cell').map((c) => c.text())
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)))
 
 describe('VirtualList', () => {
+  it('is a named region a keyboard can focus and scroll', async () => {
+    wrapper = mount(VirtualList<string>, { props: { items: ids('a', 100), rowHeight: ROW, label: '患者列表' }, attachTo: document.body })
+    await nextTick()
+    expect(wrapper.find('.virtual-list').attributes()).toMatchObject({ tabindex: '0', role: 'region', 'aria-label': '患者列表' })
+  })
+
   it('renders the rows on screen when the items change, and the rows beyond them a frame later unless they are already there', async () => {
     const { list } = mountList(ids('a', 100))
     await nextTick()

@@ -7,6 +7,7 @@ import {
   drawSpectrum,
   formatResonanceFrequency,
   formatValleyAmplitude,
+  plotArea,
   type SpectrumInput,
 } from './spectrum-draw'
 import { createRecordingContext } from './testing/recording-context'
@@ -146,6 +147,34 @@ describe('drawSpectrum', () => {
   })
 })
 
+describe('drawing at the shown size', () => {
+  const shown = { width: 410, height: 206 }
+
+  it('keeps the margins of the full-size form at or above 700 × 260', () => {
+    expect(plotArea({ width: 980, height: 560 }, true, true)).toEqual(plotArea({ width: 980, height: 560 }, true))
+    expect(plotArea({ width: 700, height: 260 }, true, true)).toEqual({ left: 138, top: 36, width: 700 - 138 - 28, height: 260 - 36 - 78 })
+  })
+
+  it('below it shrinks the margins, never below what the labels need, and keeps the type at its size', () => {
+    const area = plotArea(shown, true, true)
+    expect(area).toEqual({ left: 81, top: 21, width: 410 - 81 - 16, height: 206 - 21 - 56 })
+    const ctx = createRecordingContext()
+    drawSpectrum(ctx, shown, input({ compact: true, atShownSize: true, frequencies: Array.from({ length: 401 }, (_, i) => 600 + i), amplitudes: Array.from({ length: 401 }, (_, i) => 22 + 0.04 * Math.abs(i - 224)), resonanceIndex: 224, resonanceFrequency: 0 }))
+    const fonts = new Set(ctx.ops('fillText').map((c) => c.style.font))
+    expect(fonts).toEqual(new Set(['14px sans-serif', '12px sans-serif']))
+    // every label stays on the surface, the value labels left of the plot, the axis title under the frequency labels
+    for (const c of ctx.ops('fillText')) {
+      const [text, x, y] = c.args as [string, number, number]
+      expect(x, text).toBeGreaterThanOrEqual(0)
+      expect(x, text).toBeLessThanOrEqual(shown.width)
+      expect(y, text).toBeLessThanOrEqual(shown.height)
+    }
+    const freqY = (ctx.ops('fillText').find((c) => c.args[0] === '600.000')!.args[2] as number) + 7
+    const titleY = (ctx.ops('fillText').find((c) => c.args[0] === 'Frequency (MHz)')!.args[2] as number) - 6
+    expect(freqY).toBeLessThan(titleY)
+  })
+})
+
 describe('computeChartSize', () => {
   it.each([
     ['full form from the card', false, { card: { width: 1000.7, height: 700 }, meta: { width: 0, height: 80 }, legend: { width: 0, height: 30 } }, { width: 1000, height: 566 }],
@@ -156,6 +185,16 @@ describe('computeChartSize', () => {
     ['compact height floor 260', true, { card: { width: 1000, height: 400 }, surface: { width: 900, height: 120 } }, { width: 900, height: 260 }],
   ])('%s', (_name, compact, boxes, expected) => {
     expect(computeChartSize(boxes, compact)).toEqual(expected)
+  })
+
+  it.each([
+    // a preview card: the drawing is the size the card shows, however small
+    ['below the full-size form', { width: 410.6, height: 206.2 }, { width: 410, height: 206 }],
+    ['above it', { width: 1100.4, height: 520.9 }, { width: 1100, height: 520 }],
+  ])('compact drawn at its shown size: %s', (_name, surface, expected) => {
+    expect(computeChartSize({ card: { width: 900, height: 600 }, surface }, true, true)).toEqual(expected)
+    // without a measured surface the full-size form's rule holds
+    expect(computeChartSize({ card: { width: 640, height: 400 }, surface: { width: 0, height: 0 } }, true, true)).toEqual({ width: 700, height: 392 })
   })
 
   it('gives null when the card cannot be measured', () => {

@@ -57,6 +57,11 @@ export interface SpectrumInput {
   resonanceFrequency: number
   isLoading: boolean
   compact: boolean
+  /**
+   * The surface is drawn at the size it is shown, which may be below the full
+   * size form (700 × 260): the margins then shrink with it, the type does not.
+   */
+  atShownSize?: boolean
 }
 
 export interface ValueRange {
@@ -148,8 +153,29 @@ export function computeValueRange(...curves: ReadonlyArray<readonly number[]>): 
   return { min: round(mid - span / 2 - margin, 3), max: round(mid + span / 2 + margin, 3) }
 }
 
-export function plotArea(size: CanvasSize, compact: boolean): PlotArea {
-  const m = compact ? MARGINS.compact : MARGINS.full
+/** The full-size form of the compact chart: the smallest drawing the margins above are made for. */
+export const FULL_SIZE_FORM = Object.freeze({ width: 700, height: 260 })
+
+/**
+ * Margins of a surface drawn at its shown size: below the full-size form they
+ * shrink in proportion, but never below what the labels need (the value labels
+ * of 14-pixel type at the left; at the bottom the frequency labels 25 pixels
+ * under the plot and the axis title above the edge).
+ */
+function shownSizeMargins(size: CanvasSize, m: { top: number; right: number; bottom: number; left: number }) {
+  const scale = Math.min(1, size.width / FULL_SIZE_FORM.width, size.height / FULL_SIZE_FORM.height)
+  if (scale >= 1) return m
+  return {
+    top: Math.max(16, Math.round(m.top * scale)),
+    right: Math.max(12, Math.round(m.right * scale)),
+    bottom: Math.max(56, Math.round(m.bottom * scale)),
+    left: Math.max(60, Math.round(m.left * scale)),
+  }
+}
+
+export function plotArea(size: CanvasSize, compact: boolean, atShownSize = false): PlotArea {
+  const base = compact ? MARGINS.compact : MARGINS.full
+  const m = atShownSize ? shownSizeMargins(size, base) : base
   return {
     left: m.left,
     top: m.top,
@@ -169,9 +195,14 @@ export interface ChartBoxes {
  * The drawing size from the laid-out boxes of the card, heading, legend and
  * surface; null when the card cannot be measured (draw at the current size).
  */
-export function computeChartSize(boxes: ChartBoxes, compact: boolean): CanvasSize | null {
+export function computeChartSize(boxes: ChartBoxes, compact: boolean, atShownSize = false): CanvasSize | null {
   const card = boxes.card
   if (!card || !(card.width > 0)) return null
+  // Drawn at the size it is shown: no scaling, so the type shows at its own size.
+  const surface = boxes.surface
+  if (compact && atShownSize && surface && surface.width > 0 && surface.height > 0) {
+    return { width: Math.floor(surface.width), height: Math.floor(surface.height) }
+  }
   if (compact) {
     const surface = boxes.surface
     const baseWidth = surface && surface.width > 0 ? surface.width : card.width
@@ -234,7 +265,7 @@ export function drawSpectrum(ctx: DrawingContext, size: CanvasSize, input: Spect
     return
   }
 
-  const area = plotArea(size, input.compact)
+  const area = plotArea(size, input.compact, input.atShownSize)
   const range = computeValueRange(input.amplitudes, input.baselineAmplitudes)
   const right = area.left + area.width
   const bottom = area.top + area.height

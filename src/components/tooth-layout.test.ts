@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { drawToothPanel, findToothAt, layoutTeeth, LOWER_TEETH, tapPoint, TOOTH_COLORS, UPPER_TEETH } from './tooth-layout'
+import { drawToothPanel, findToothAt, layoutTeeth, LOWER_TEETH, tapPoint, toothAfterKey, toothLabel, TOOTH_COLORS, UPPER_TEETH } from './tooth-layout'
 import { createRecordingContext } from './testing/recording-context'
 
 const W = 800
@@ -121,5 +121,37 @@ describe('drawToothPanel', () => {
     const text = ctx.ops('fillText')[0]
     expect(text.args.slice(1)).toEqual([placements[0].x, placements[0].y])
     expect(text.style.font).toContain('12px')
+  })
+})
+
+describe('the chart for a screen reader and the keyboard', () => {
+  it.each([
+    ['11', false, '11 号牙，右上'],
+    ['21', false, '21 号牙，左上'],
+    ['36', true, '36 号牙，左下，已测量'],
+    ['48', false, '48 号牙，右下'],
+  ] as const)('tooth %s (measured %s) reads "%s"', (code, measured, label) => {
+    expect(toothLabel(code, measured)).toBe(label)
+  })
+
+  it.each([
+    // along the arch as drawn, stopping at its ends
+    ['11', 'ArrowRight', '21'],
+    ['21', 'ArrowLeft', '11'],
+    ['18', 'ArrowLeft', '18'],
+    ['28', 'ArrowRight', '28'],
+    ['41', 'ArrowRight', '31'],
+    ['25', 'Home', '18'],
+    ['45', 'End', '38'],
+    // to the same place on the other arch
+    ['22', 'ArrowDown', '32'],
+    ['47', 'ArrowUp', '17'],
+    ['17', 'ArrowUp', '17'],
+    ['33', 'ArrowDown', '33'],
+    // keys the chart leaves alone
+    ['21', 'Enter', null],
+    ['21', 'Tab', null],
+  ] as const)('from %s, %s goes to %s', (code, key, next) => {
+    expect(toothAfterKey(code, key)).toBe(next)
   })
 })

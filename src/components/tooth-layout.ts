@@ -85,6 +85,44 @@ export function tapPoint(event: TapEventLike): { x: number; y: number } | null {
   return { x, y }
 }
 
+/** The side of the mouth as the patient has it, by the FDI quadrant (the first digit). */
+const QUADRANT_SIDES: Readonly<Record<string, string>> = Object.freeze({ '1': '右上', '2': '左上', '3': '左下', '4': '右下' })
+
+/** What a screen reader says for a tooth: "21 号牙，左上", and "，已测量" when it has a stored record. */
+export function toothLabel(code: string, measured: boolean): string {
+  const side = QUADRANT_SIDES[code.charAt(0)]
+  return `${code} 号牙${side ? `，${side}` : ''}${measured ? '，已测量' : ''}`
+}
+
+/**
+ * The tooth a key moves to on the chart: left and right along the arch as
+ * drawn, up and down to the same place on the other arch, Home and End to the
+ * arch's ends. An edge keeps the tooth; a key the chart does not use gives null.
+ */
+export function toothAfterKey(code: string, key: string): string | null {
+  const jaw: Jaw = UPPER_TEETH.includes(code) ? 'upper' : 'lower'
+  const teeth = teethOf(jaw)
+  const k = teeth.indexOf(code)
+  if (k < 0) return null
+  const last = teeth.length - 1
+  switch (key) {
+    case 'ArrowRight':
+      return teeth[Math.min(last, k + 1)]
+    case 'ArrowLeft':
+      return teeth[Math.max(0, k - 1)]
+    case 'Home':
+      return teeth[0]
+    case 'End':
+      return teeth[last]
+    case 'ArrowUp':
+      return UPPER_TEETH[k]
+    case 'ArrowDown':
+      return LOWER_TEETH[k]
+    default:
+      return null
+  }
+}
+
 export type ToothState = 'measured' | 'selected' | 'plain'
 
 export function toothState(code: string, selectedTooth: string, measuredMap: Readonly<Record<string, boolean>>): ToothState {
@@ -103,7 +141,8 @@ export const TOOTH_COLORS = Object.freeze({
   plain: { fill: '#fdfdfd', stroke: 'rgba(100, 116, 139, 0.45)', text: '#475569' },
 })
 
-function roundedRect(ctx: DrawingContext, x: number, y: number, w: number, h: number, radius: number): void {
+/** A rounded rectangle as the current path (the tooth's shape). */
+export function roundedRect(ctx: DrawingContext, x: number, y: number, w: number, h: number, radius: number): void {
   const r = Math.max(0, Math.min(radius, w / 2, h / 2))
   ctx.beginPath()
   ctx.moveTo(x + r, y)

@@ -44,7 +44,9 @@ describe('trend records and teeth', () => {
 
   it('offers the step axis only when a record has a numeric step', () => {
     expect(stepAxisAvailable(records({ step: '' }, { step: null }, { step: 'abc' }))).toBe(false)
-    expect(stepAxisAvailable(records({ step: '' }, { step: 0 }))).toBe(true)
+    // 0 is a record without a step
+    expect(stepAxisAvailable(records({ step: '' }, { step: 0 }, { step: '0' }))).toBe(false)
+    expect(stepAxisAvailable(records({ step: '' }, { step: 1 }))).toBe(true)
     expect(stepAxisAvailable(records({ step: '7' }))).toBe(true)
   })
 
@@ -68,7 +70,9 @@ describe('trend records and teeth', () => {
 
 describe('trend series', () => {
   it('on the step axis orders steps 2, 9 and 10 as numbers', () => {
-    const valid = validTrendRecords(records({ tooth: 11, step: 10, force: 1 }, { tooth: 11, step: 2, force: 2 }, { tooth: 11, step: 9, force: 3 }, { tooth: 11, step: '', force: 4 }))
+    const valid = validTrendRecords(
+      records({ tooth: 11, step: 10, force: 1 }, { tooth: 11, step: 2, force: 2 }, { tooth: 11, step: 9, force: 3 }, { tooth: 11, step: '', force: 4 }, { tooth: 11, step: 0, force: 5 }),
+    )
     const [series] = buildTrendSeries(valid, [ALL_TEETH], 'step')
     expect(series.points.map((p) => [p.x, p.xLabel, p.y])).toEqual([
       ['step-2', '第2步', 2],

@@ -58,8 +58,10 @@ export function toothOptions(valid: readonly HistoryRecord[]): string[] {
   return [...teeth].sort(compareTeeth)
 }
 
+/** The record's aligner step; null without one. A step of 0 is how a record says it has none. */
 export function numericStep(record: HistoryRecord): number | null {
-  return finiteNumber(record.alignerStep)
+  const step = finiteNumber(record.alignerStep)
+  return step !== null && step > 0 ? step : null
 }
 
 export function stepAxisAvailable(valid: readonly HistoryRecord[]): boolean {

@@ -5,6 +5,7 @@
  */
 import type { SensorRecord } from './spectrum'
 import type { MeasureState } from './measure-context'
+import { alignerStepOfStage } from '@/utils/patient-plans'
 
 export const MEASURE_ROUTE = '/pages/measure/index'
 export const MANUAL_FORCE_ROUTE = '/pages/manual-force/index'
@@ -29,6 +30,7 @@ export const MEASURE_TEXTS = Object.freeze({
   valleyMissing: '未检测到谐振谷值：曲线没有高出噪声的谷，请确认探头已贴合牙面。',
   localDbUnavailable: '本地数据库不可用，测量记录无法保存，请重启应用后再测量。',
   saveFailed: '测量记录保存失败：本地数据库不可用',
+  stepPlaceholder: '未填写，例如 3',
 })
 
 export interface RegionOption {
@@ -103,22 +105,42 @@ function firstText(source: Record<string, unknown>, keys: readonly string[]): st
 }
 
 export function initialPatient(): MeasurePatient {
-  return { name: MEASURE_TEXTS.noPatient, pid: '--', step: '12', planId: '', brace_brand: '', periodontalStatus: '', note: '' }
+  return { name: MEASURE_TEXTS.noPatient, pid: '--', step: '', planId: '', brace_brand: '', periodontalStatus: '', note: '' }
 }
 
-/** A stored or fetched patient record as the page holds it. */
+/**
+ * A stored or fetched patient record as the page holds it. `step` is the
+ * record's own aligner step, read by the plans' stage rule (so "第 3 副" is 3),
+ * empty when it has none: a step nobody entered must not reach a record (the
+ * page then tries the plan, see `resolveAlignerStep`).
+ */
 export function normalizePatient(record: unknown, openedPid = ''): MeasurePatient {
   const source = record && typeof record === 'object' && !Array.isArray(record) ? (record as Record<string, unknown>) : {}
   return {
     ...source,
     name: firstText(source, ['name', 'patient_name', 'patientName']) || MEASURE_TEXTS.noPatient,
     pid: firstText(source, ['pid', 'patient_id', 'patientPid']) || openedPid.trim() || '--',
-    step: firstText(source, ['step', 'aligner_step', 'alignerStep']) || '12',
+    step: alignerStepOfStage(firstText(source, ['step', 'aligner_step', 'alignerStep'])),
     planId: firstText(source, ['planId', 'treatment_plan_id', 'treatmentPlanId']),
     brace_brand: firstText(source, ['brace_brand', 'aligner_brand']),
     periodontalStatus: firstText(source, ['periodontalStatus', 'periodontal_status']),
     note: firstText(source, ['note', 'doctor_advice']),
   }
+}
+
+/**
+ * The step the page measures with: what the user typed on this visit for this
+ * patient, else the patient record's step, else the current plan's; empty (the
+ * page shows "--", the record carries 0) when none is known.
+ */
+export function resolveAlignerStep(recordStep: string, planStep: string, typedStep: string | null): string {
+  if (typedStep !== null) return typedStep.trim()
+  return recordStep.trim() || planStep.trim()
+}
+
+/** The parameter bar's step text: "第 {step} 步", "--" without one. */
+export function stepBarText(step: string): string {
+  return `第 ${step.trim() || '--'} 步`
 }
 
 /** The status bar's patient text. */

@@ -3,9 +3,10 @@ import { nextTick } from 'vue'
 import { createKeyValueStore, kvGet, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import { SerialManager } from '@/utils/serial-manager'
-import { extractListData } from '@/utils/api'
+import { CLINIC_INFO_KEY, extractListData } from '@/utils/api'
 import { normalizeSensorRecord, SENSOR_CACHE_KEY, MEASURE_SETTINGS_KEY, type SensorRecord } from './spectrum'
 import { NORMALIZE_CACHE_KEY, SELECTED_PORT_KEY } from './measure-controller'
+import { createTreatmentPlan, emptyProfile, savePatientProfile, type TreatmentPlan } from '@/utils/patient-profile-cache'
 import {
   compactForm,
   controlHintFor,
@@ -80,8 +81,10 @@ describe('screen rules', () => {
     ['name and pid', { name: '张三', pid: 'P-1', step: 5 }, '', { name: '张三', pid: 'P-1', step: '5' }],
     ['alternative fields', { patient_name: '李四', patient_id: 'P-2', aligner_step: '7', treatment_plan_id: 'T1', aligner_brand: 'B', periodontal_status: '轻', doctor_advice: '注意' }, '', { name: '李四', pid: 'P-2', step: '7', planId: 'T1', brace_brand: 'B', periodontalStatus: '轻', note: '注意' }],
     ['camel-case fields', { patientName: '王五', patientPid: 'P-3', alignerStep: '9', treatmentPlanId: 'T2' }, '', { name: '王五', pid: 'P-3', step: '9', planId: 'T2' }],
-    ['nothing but the opened pid', {}, 'P-000009', { name: '未选择患者', pid: 'P-000009', step: '12', planId: '' }],
-    ['nothing at all', null, '', { name: '未选择患者', pid: '--', step: '12' }],
+    // no made-up step: without one the record carries 0
+    ['nothing but the opened pid', {}, 'P-000009', { name: '未选择患者', pid: 'P-000009', step: '', planId: '' }],
+    ['nothing at all', null, '', { name: '未选择患者', pid: '--', step: '' }],
+    ['a step written as a stage', { pid: 'P-4', step: '第 3 副' }, '', { pid: 'P-4', step: '3' }],
   ])('normalizePatient: %s', (_name, record, opened, expected) => {
     expect(normalizePatient(record, opened)).toMatchObject(expected)
   })
@@ -283,6 +286,27 @@ describe('measure page: sensor field', () => {
     expect(page.fields.sensorSearchActive).toBe(false)
   })
 
+  it('a suggestion that takes the focus from the field (by keyboard) keeps the list open until the focus leaves it', () => {
+    const { page } = rig()
+    page.fields.sensorCache = [sensor('S-01'), sensor('S-02')]
+    page.logSensorSearchFocus()
+    page.handleSensorKeywordInput('s-0')
+    // Tab: the field blurs, the first suggestion gets the focus
+    page.logSensorSearchBlur()
+    page.holdSuggestions()
+    advance(500)
+    expect(page.showSuggestions.value).toBe(true)
+    // Tab again: from the first suggestion to the second
+    page.logSensorSearchBlur()
+    page.holdSuggestions()
+    advance(500)
+    expect(page.showSuggestions.value).toBe(true)
+    // the focus leaves the list
+    page.logSensorSearchBlur()
+    advance(120)
+    expect(page.showSuggestions.value).toBe(false)
+  })
+
   it('clearing empties the text and the selection and closes the list', () => {
     const { page } = rig()
     page.fields.sensorCache = [sensor('S-01')]
@@ -324,16 +348,76 @@ describe('measure page: loading', () => {
     expect(page.fields.sensorCache.map((s) => s.sid)).toEqual(['P-NEW', 'S-9', 'S-8'])
   })
 
-  it('asks the server for page 1 with 100 per page and empty ids', async () => {
+  it("asks for this tablet's machine id, 100 per page, and follows the server's pages", async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所', device_id: 'KV-TAB-1' })
     const queries: unknown[] = []
+    const followed: string[] = []
     const { page } = rig({
       getSensors: async (q) => {
         queries.push(q)
-        return []
+        return { next: 'https://clinic.kelvora.example/api/orthodontic/sensors/?machine_id=KV-TAB-1&page=2', results: [{ sid: 'M-1' }] }
+      },
+      getNextPage: async (next) => {
+        followed.push(next)
+        return { next: null, results: [{ sid: 'M-2' }] }
       },
     })
     await page.loadSensors()
+    expect(queries).toEqual([{ sid: '', machineId: 'KV-TAB-1', page: 1, pageSize: 100 }])
+    expect(followed).toHaveLength(1)
+    expect(page.fields.sensorCache.map((s) => s.sid)).toEqual(['M-1', 'M-2'])
+  })
+
+  it('without a bound device asks the first page of all machines, and merges it: 250 cached sensors stay 250', async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所' })
+    const cached = Array.from({ length: 250 }, (_, i) => ({ sid: `T-${i + 1}`, a: 1, std: 1 }))
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'P-NEW', a: 2, std: 1, pendingUpload: true }, ...cached])
+    const queries: unknown[] = []
+    const others = Array.from({ length: 100 }, (_, i) => ({ sid: `O-${i + 1}`, a: 3, std: 1 }))
+    const { page } = rig({
+      getSensors: async (q) => (queries.push(q), { count: 400, next: 'https://clinic.kelvora.example/api/orthodontic/sensors/?page=2', results: [{ ...cached[0], a: 9 }, ...others.slice(1)] }),
+    })
+    await page.loadSensors()
     expect(queries).toEqual([{ sid: '', machineId: '', page: 1, pageSize: 100 }])
+    const stored = kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, [])
+    expect(stored).toHaveLength(1 + 250 + 99)
+    expect(stored.find((s) => s.sid === 'T-1')?.a).toBe(9)
+    expect(stored.find((s) => s.sid === 'P-NEW')).toMatchObject({ pendingUpload: true })
+  })
+
+  it('a machine without sensors of its own falls back to the first page of all machines, merged', async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所', device_id: 'KV-EMPTY' })
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'KEEP', a: 1, std: 1 }])
+    const queries: Array<{ machineId?: string }> = []
+    const { page } = rig({ getSensors: async (q) => (queries.push(q), q.machineId ? { next: null, results: [] } : { next: 'https://clinic.kelvora.example/api/orthodontic/sensors/?page=2', results: [{ sid: 'ANY-1' }] }) })
+    await page.loadSensors()
+    expect(queries.map((q) => q.machineId)).toEqual(['KV-EMPTY', ''])
+    expect(kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, []).map((s) => s.sid).sort()).toEqual(['ANY-1', 'KEEP'])
+  })
+
+  it('a read cut short by a loop in the server’s links is merged, not taken as the whole catalogue', async () => {
+    kvSet(CLINIC_INFO_KEY, { name: '诊所', device_id: 'KV-TAB-1' })
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'KEEP', a: 1, std: 1 }])
+    const self = 'https://clinic.kelvora.example/api/orthodontic/sensors/?machine_id=KV-TAB-1&page=2'
+    const { page } = rig({
+      getSensors: async () => ({ next: self, results: [{ sid: 'M-1' }] }),
+      getNextPage: async () => ({ next: self, results: [{ sid: 'M-2' }] }),
+    })
+    await page.loadSensors()
+    expect(kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, []).map((s) => s.sid).sort()).toEqual(['KEEP', 'M-1', 'M-2'])
+  })
+
+  it.each([
+    ['{detail}', { detail: 'ok' }],
+    ['{results: {}}', { results: {} }],
+    ['null', null],
+  ])('an answer that is no list (%s) is a failed load that keeps the cache', async (_case, answer) => {
+    kvSet(SENSOR_CACHE_KEY, [{ sid: 'C-1' }])
+    const { page } = rig({ getSensors: async () => answer })
+    page.restoreLocalSensorCache()
+    await page.loadSensors()
+    expect(kvGet<SensorRecord[]>(SENSOR_CACHE_KEY, []).map((s) => s.sid)).toEqual(['C-1'])
+    expect(screen.toasts().at(-1)).toBe('服务器返回的列表数据格式不正确，已使用本地传感器缓存')
   })
 
   it('a failed fetch keeps the cache, empties the server list and toasts', async () => {
@@ -361,6 +445,57 @@ describe('measure page: loading', () => {
   })
 })
 
+describe('measure page: aligner step', () => {
+  function storePlans(pid: string, plans: Array<Partial<TreatmentPlan>>, activePlanId = ''): void {
+    const full = plans.map((p, i) => ({ ...createTreatmentPlan(p.id ?? `plan-${i}`), ...p }))
+    savePatientProfile(pid, { ...emptyProfile(), treatmentPlans: full, activePlanId })
+  }
+
+  it.each([
+    // record step, plan stage (active plan), plan id on the record, expected step
+    ['the record’s own step', { step: '5' }, '第 3 副', '', '5'],
+    ['the current plan’s stage without a record step', {}, '第 3 副', '', '3'],
+    ['the plan the record names', { planId: 'plan-0' }, '第 3 副', '', '3'],
+    ['no step for a plan the tablet does not know', { planId: 'TP-9' }, '第 3 副', '', ''],
+    ['no step for a stage that names none', {}, '精调 1', '', ''],
+  ])('comes from %s', async (_name, record, stage, _unused, expected) => {
+    storePlans('P-1', [{ id: 'plan-0', treatmentPlanId: 'plan-0', stage }])
+    kvSet('orthodontic-current-patient', { pid: 'P-1', name: '张三', ...record })
+    const { page } = rig()
+    await page.bootstrapMeasurePage({ pid: 'P-1' })
+    expect(page.fields.patient.step).toBe(expected)
+  })
+
+  it('a typed step holds for the patient through the page’s shows; the plan’s step is never stored as the record’s', async () => {
+    storePlans('P-1', [{ id: 'plan-0', stage: '第 3 副' }])
+    kvSet('orthodontic-current-patient', { pid: 'P-1', name: '张三' })
+    const { page } = rig({ getPatient: async () => ({ pid: 'P-1', name: '张三' }) })
+    await page.bootstrapMeasurePage({ pid: 'P-1' })
+    expect(page.fields.patient.step).toBe('3')
+    expect(kvGet<Record<string, unknown>>('orthodontic-current-patient', {}).step).toBe('')
+
+    page.setAlignerStep('4')
+    await page.refreshPageStatus()
+    expect(page.fields.patient.step).toBe('4')
+    // cleared on purpose: no step, not the plan's
+    page.setAlignerStep('')
+    await page.refreshPageStatus()
+    expect(page.fields.patient.step).toBe('')
+
+  })
+
+  it('a step typed for one patient is not another’s', async () => {
+    storePlans('P-2', [{ id: 'plan-0', stage: '第 6 副' }])
+    kvSet('orthodontic-current-patient', { pid: 'P-1', name: '张三' })
+    const { page } = rig()
+    await page.bootstrapMeasurePage({})
+    page.setAlignerStep('9')
+    kvSet('orthodontic-current-patient', { pid: 'P-2', name: '李四' })
+    await page.refreshPageStatus()
+    expect(page.fields.patient).toMatchObject({ pid: 'P-2', step: '6' })
+  })
+})
+
 describe('measure page: patient', () => {
   it('merges the server record into the stored one with the same pid and stores it back', async () => {
     kvSet('orthodontic-current-patient', { pid: 'P-000001', name: '张三', lastMeasurement: '2026-04-01', step: '3' })
@@ -374,8 +509,8 @@ describe('measure page: patient', () => {
     kvSet('orthodontic-current-patient', { pid: 'P-000002', name: '李四', note: 'x' })
     const { page } = rig({ getPatient: async () => ({ pid: 'P-000001', name: '张三' }) })
     await page.restorePatient('P-000001')
-    expect(page.fields.patient).toMatchObject({ name: '张三', pid: 'P-000001', step: '12', note: '' })
-    expect(kvGet('orthodontic-current-patient', {})).toEqual({ pid: 'P-000001', name: '张三', step: '12' })
+    expect(page.fields.patient).toMatchObject({ name: '张三', pid: 'P-000001', step: '', note: '' })
+    expect(kvGet('orthodontic-current-patient', {})).toEqual({ pid: 'P-000001', name: '张三', step: '' })
   })
 
   it('a failed fetch keeps the stored patient and toasts unless silent', async () => {
@@ -425,12 +560,12 @@ describe('measure page: patient', () => {
 })
 
 describe('measure page: load and show', () => {
-  it('opened without pid or stored patient: 未选择患者 (--), step 12, a start is refused with 请先选择患者', async () => {
+  it('opened without pid or stored patient: 未选择患者 (--), no step, a start is refused with 请先选择患者', async () => {
     kvSet(SENSOR_CACHE_KEY, [{ sid: 'S-01', a: 1, std: 1 }])
     const { page, link, loads } = rig()
     await page.bootstrapMeasurePage({})
     expect(page.patientText.value).toBe('未选择患者 (--)')
-    expect(page.fields.patient.step).toBe('12')
+    expect(page.fields.patient.step).toBe('')
     expect(loads).toHaveLength(1)
     const messages = link.messages()
     expect(messages[0]).toBe('自动测量页 onLoad：已进入当前源码版本')

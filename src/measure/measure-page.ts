@@ -14,10 +14,19 @@ import { navigateTo as defaultNavigateTo } from '@/platform/page-stack'
 import { getCurrentPatient as defaultGetCurrentPatient, setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { serialManager as sharedSerialManager } from '@/utils/serial-manager'
 import { nwtProtocol as sharedNwtProtocol } from '@/utils/nwt-protocol'
-import { extractListData as defaultExtractListData, getPatient as defaultGetPatient, getSensors as defaultGetSensors } from '@/utils/api'
+import {
+  extractListData as defaultExtractListData,
+  getClinicInfo,
+  getNextPage as defaultGetNextPage,
+  getPatient as defaultGetPatient,
+  getSensors as defaultGetSensors,
+} from '@/utils/api'
+import { getDeviceId } from '@/platform/runtime-facts'
+import { readList } from '@/utils/list-pages'
+import { readMachineSensors, resolveMachineId, sensorCacheAfterRead } from '@/utils/sensor-list'
 import { initLocalForceDb as defaultInitLocalForceDb } from '@/utils/local-force-db'
+import { planAlignerStep as defaultPlanAlignerStep } from '@/utils/patient-plans'
 import { createRecordFlow as defaultCreateRecordFlow } from './record-save'
-import { keepPendingCalibrations } from '@/utils/sensor-cache'
 import { normalizeSensorRecord, readNormalizedSensorCache, SENSOR_CACHE_KEY } from './spectrum'
 import { isUserFacingText } from '@/platform/user-text'
 import {
@@ -47,6 +56,7 @@ import {
   noticeFor,
   normalizePatient,
   patientStatusText,
+  resolveAlignerStep,
   statusBoxFor,
   type GridCell,
   type MeasurePatient,
@@ -67,6 +77,8 @@ export interface MeasurePageApi {
   getSensors(query: { sid?: string; machineId?: string; page?: number; pageSize?: number }): Promise<unknown>
   getPatient(pid: string): Promise<unknown>
   extractListData(answer: unknown): unknown[]
+  /** Follows a `next` link of the sensor list; without it pages are asked by number. */
+  getNextPage?(next: string): Promise<unknown>
 }
 
 export interface MeasurePageOptions {
@@ -76,6 +88,8 @@ export interface MeasurePageOptions {
   nwtProtocol?: MeasureProtocol
   /** Default: the application's API client. */
   api?: MeasurePageApi
+  /** This tablet's machine id (the sensor workbench's rule); '' when the clinic binds no device. */
+  machineId?: () => string
   /** Default: the local force database's opener. */
   initLocalForceDb?: () => Promise<unknown>
   /** Builds the save flow over the page's controller and fields. Default: the record save flow. */
@@ -84,6 +98,8 @@ export interface MeasurePageOptions {
   navigateTo?: (route: string) => Promise<void> | void
   getCurrentPatient?: () => CurrentPatient | null
   setCurrentPatient?: (patient: CurrentPatient) => unknown
+  /** The aligner step (digits) of the patient's current plan, empty without one. Default: the tablet's plans. */
+  planAlignerStep?: (pid: string, planId: string) => string
   now?: () => number
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
@@ -101,6 +117,8 @@ export interface MeasurePage extends Omit<SensorSearch, 'cancelBlur'> {
   bootstrapMeasurePage(query?: Record<string, string>): Promise<void>
   refreshPageStatus(): Promise<void>
   restorePatient(pid: string, options?: { silent?: boolean; preferCache?: boolean }): Promise<void>
+  /** The user typed in "牙套步数": this step holds for the patient until the page closes. */
+  setAlignerStep(value: string): void
   restoreSelectedPort(): void
   restoreLocalSensorCache(): void
   loadSensors(): Promise<void>
@@ -133,10 +151,17 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
   const navigate = options.navigateTo ?? defaultNavigateTo
   const readPatient = options.getCurrentPatient ?? defaultGetCurrentPatient
   const writePatient = options.setCurrentPatient ?? defaultSetCurrentPatient
+  const readPlanStep = options.planAlignerStep ?? defaultPlanAlignerStep
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>))
   const link: MeasureSerialLink = options.serialManager ?? sharedSerialManager
-  const api: MeasurePageApi = options.api ?? { getSensors: defaultGetSensors, getPatient: defaultGetPatient, extractListData: defaultExtractListData }
+  const api: MeasurePageApi = options.api ?? {
+    getSensors: defaultGetSensors,
+    getPatient: defaultGetPatient,
+    extractListData: defaultExtractListData,
+    getNextPage: (next) => defaultGetNextPage(next),
+  }
+  const machineIdOf = options.machineId ?? (() => resolveMachineId(getClinicInfo(), { deviceId: getDeviceId() }))
   const initLocalForceDb = options.initLocalForceDb ?? defaultInitLocalForceDb
 
   const fields = reactive<MeasurePageFields>({
@@ -250,18 +275,34 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     if (cache.length) linkLog('info', `测量页已加载本地传感器缓存 ${cache.length} 条`)
   }
 
+  /**
+   * This tablet's sensors: every page for its machine id, as the sensor
+   * workbench reads them; without a machine id, or when the machine has
+   * none, the first page of all machines (as before). An answer that is not
+   * known complete is merged into the cache.
+   */
+  async function readSensorAnswer() {
+    const isRow = (item: unknown): item is Record<string, unknown> =>
+      typeof item === 'object' && item !== null && !Array.isArray(item) && normalizeSensorRecord(item).sid !== ''
+    const machineId = machineIdOf()
+    if (machineId) {
+      const own = await readMachineSensors(api, machineId, { isRow })
+      if (own.rows.length > 0) return own
+      linkLog('warn', '测量页当前设备暂无传感器，读取全部设备的第一页传感器')
+    } else linkLog('warn', '测量页未配置设备标识，读取全部设备的第一页传感器')
+    return readList({ list: 'sensors', label: '传感器列表', first: () => api.getSensors({ sid: '', machineId: '', page: 1, pageSize: 100 }), isRow, maxPages: 1 })
+  }
+
   async function loadSensors(): Promise<void> {
     linkLog('info', '测量页开始拉取传感器列表')
     try {
-      const answer = await api.getSensors({ sid: '', machineId: '', page: 1, pageSize: 100 })
-      const listed = api
-        .extractListData(answer)
-        .map((entry) => normalizeSensorRecord(entry))
-        .filter((s) => s.sid)
+      const read = await readSensorAnswer()
+      const listed = read.rows.map((entry) => normalizeSensorRecord(entry))
       fields.sensors = listed
       if (listed.length) {
-        // A calibration saved on the tablet but not uploaded yet stays in the cache.
-        const kept = keepPendingCalibrations(listed, readNormalizedSensorCache())
+        // A calibration saved on the tablet but not uploaded yet stays in the cache, and a
+        // partial answer is merged: the cache the sensor workbench filled never shrinks here.
+        const kept = sensorCacheAfterRead({ rows: listed, complete: read.complete }, readNormalizedSensorCache()).map((entry) => normalizeSensorRecord(entry))
         fields.sensorCache = kept
         kvSetQuiet(SENSOR_CACHE_KEY, kept)
       } else if (fields.sensorCache.length) {
@@ -281,11 +322,34 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     }
   }
 
+  /** What the user typed as the step on this visit, and for which patient. */
+  let typedStep: { pid: string; step: string } | null = null
+
+  function setAlignerStep(value: string): void {
+    const step = String(value ?? '')
+    typedStep = { pid: fields.patient.pid, step }
+    fields.patient.step = step
+  }
+
+  /** The patient as the page measures: the record's step, else the plan's, unless the user typed one. */
+  function showPatient(patient: MeasurePatient): void {
+    const typed = typedStep && typedStep.pid === patient.pid ? typedStep.step : null
+    let planStep = ''
+    if (typed === null && !patient.step && patient.pid !== '--') {
+      try {
+        planStep = readPlanStep(patient.pid, patient.planId)
+      } catch {
+        // no plan step: the user types it
+      }
+    }
+    fields.patient = { ...patient, step: resolveAlignerStep(patient.step, planStep, typed) }
+  }
+
   async function restorePatient(pid: string, opts: { silent?: boolean; preferCache?: boolean } = {}): Promise<void> {
     const wanted = String(pid ?? '').trim()
     const stored = readPatient()
     const storedPid = stored ? String(stored.pid ?? '').trim() : ''
-    if (stored && (!wanted || storedPid === wanted)) fields.patient = normalizePatient(stored, wanted)
+    if (stored && (!wanted || storedPid === wanted)) showPatient(normalizePatient(stored, wanted))
     if (!wanted || opts.preferCache) return
     try {
       const answer = await api.getPatient(wanted)
@@ -297,7 +361,8 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
       const serverPid = String(server.pid ?? '').trim() || wanted
       const merged: Record<string, unknown> = stored && storedPid === serverPid ? { ...stored, ...server } : { ...server }
       const patient: MeasurePatient = normalizePatient(merged, wanted)
-      fields.patient = patient
+      showPatient(patient)
+      // The record's own step goes back, never the plan's or a typed one: those are this visit's.
       writePatient({ ...merged, pid: patient.pid, step: patient.step } as CurrentPatient)
     } catch (error) {
       const shown = shownMessage(error, '加载患者失败')
@@ -450,6 +515,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     bootstrapMeasurePage,
     refreshPageStatus,
     restorePatient,
+    setAlignerStep,
     restoreSelectedPort,
     restoreLocalSensorCache,
     loadSensors,
@@ -457,6 +523,7 @@ export function createMeasurePage(options: MeasurePageOptions = {}): MeasurePage
     handleSensorKeywordInput: search.handleSensorKeywordInput,
     logSensorSearchFocus: search.logSensorSearchFocus,
     logSensorSearchBlur: search.logSensorSearchBlur,
+    holdSuggestions: search.holdSuggestions,
     logSensorSearchChange: search.logSensorSearchChange,
     clearSensorKeyword: search.clearSensorKeyword,
     selectSensorSuggestion: search.selectSensorSuggestion,

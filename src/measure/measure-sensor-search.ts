@@ -19,6 +19,8 @@ export interface SensorSearch {
   handleSensorKeywordInput(value: unknown): void
   logSensorSearchFocus(): void
   logSensorSearchBlur(): void
+  /** The focus moved from the field onto a suggestion (by keyboard): the list stays open. */
+  holdSuggestions(): void
   logSensorSearchChange(keyword: string, source: 'watch' | 'event' | 'select-backfill'): void
   clearSensorKeyword(): void
   selectSensorSuggestion(sensor: SensorRecord): void
@@ -114,6 +116,11 @@ export function createSensorSearch(deps: SensorSearchDeps): SensorSearch {
     }, SEARCH_BLUR_DELAY_MS)
   }
 
+  function holdSuggestions(): void {
+    cancelBlur()
+    fields.sensorSearchActive = true
+  }
+
   function clearSensorKeyword(): void {
     cancelBlur()
     fields.sensorKeyword = ''
@@ -137,6 +144,7 @@ export function createSensorSearch(deps: SensorSearchDeps): SensorSearch {
     handleSensorKeywordInput,
     logSensorSearchFocus,
     logSensorSearchBlur,
+    holdSuggestions,
     logSensorSearchChange,
     clearSensorKeyword,
     selectSensorSuggestion,

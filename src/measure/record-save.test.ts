@@ -18,6 +18,7 @@ import { createMeasureController } from './measure-controller'
 import type { MeasurePageFields, RecordFlowContext } from './measure-page'
 import { defaultRecordSaveDeps, getPatientScopedLocalRecords, loadRecords, RECORD_STATUS, saveRecord, type RecordSaveDeps } from './record-save'
 import { normalizeSensorRecord } from './spectrum'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let proxy: FaultProxy
@@ -125,6 +126,7 @@ beforeEach(async () => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   await useSqliteDriver(createNodeSqliteDriver())
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   proxy.rule = null
   setCurrentDoctor({ name: '王医生', code: '13800000001', phone: '13800000001' })
   clock = Date.UTC(2026, 2, 5, 1, 0, 0)
@@ -432,7 +434,8 @@ describe('saveRecord against odd answers', () => {
     expect(readSyncQueue()).toEqual([])
     const rows = await getLocalForceRecords({ patientPid: pid, limit: 1000 })
     expect(rows.filter((r) => r.sync_status === 'synced')).toHaveLength(600)
-  })
+    // 1200 writes and 600 uploads take about 15 s alone; the whole suite on a shared machine takes longer.
+  }, 60000)
 })
 
 describe('getPatientScopedLocalRecords', () => {

@@ -18,6 +18,8 @@ export interface HttpRequest {
   timeoutMs?: number
   /** Follow redirects as fetch does by default (true) or hand them back (false). */
   followRedirects?: boolean
+  /** The browser cache mode; 'no-store' keeps the answer out of the HTTP cache. */
+  cache?: RequestCache
 }
 
 export interface HttpResponse<T = unknown> {
@@ -62,7 +64,9 @@ export async function httpRequest(request: HttpRequest, fetchImpl: typeof fetch 
   }, timeoutMs)
   try {
     const follow = request.followRedirects ?? true
-    const res = await fetchImpl(request.url, { method, headers, body, signal: controller.signal, redirect: follow ? 'follow' : 'manual' })
+    const init: RequestInit = { method, headers, body, signal: controller.signal, redirect: follow ? 'follow' : 'manual' }
+    if (request.cache) init.cache = request.cache
+    const res = await fetchImpl(request.url, init)
     const redirected = !follow && (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400))
     const text = res.type === 'opaqueredirect' ? '' : await res.text()
     let data: unknown = null

@@ -113,6 +113,100 @@ describe('Vant screen', () => {
     expect(await second).toBeNull()
   })
 
+  it('a confirm is a dialog named by its own title element, or by its text when it has no title', async () => {
+    const s = createVantScreen()
+    const dialog = () => document.querySelector<HTMLElement>('.van-dialog[role="dialog"]')!
+    const titled = s.confirm({ title: '确认删除', content: '确定删除医生 周若溪 吗？' })
+    await flush()
+    const label = document.getElementById(dialog().getAttribute('aria-labelledby')!)
+    expect(label?.textContent).toBe('确认删除')
+    expect(label?.closest('.van-dialog__header')).not.toBeNull()
+    button('取消').click()
+    await titled
+    await settleOverlays()
+    const bare = s.confirm({ content: '已导出到外部存储' })
+    await flush()
+    expect(dialog().hasAttribute('aria-labelledby')).toBe(false)
+    expect(dialog().getAttribute('aria-label')).toBe('已导出到外部存储')
+    button('取消').click()
+    await bare
+  })
+
+  it('a confirm takes the focus when it opens and gives it back to the control that opened it', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const s = createVantScreen()
+    const answer = s.confirm({ title: '需要先完成空载标准化', content: '请确认探头空载', confirmText: '确认空载' })
+    await flush()
+    expect(document.activeElement).toBe(document.querySelector('.van-dialog[role="dialog"]'))
+    button('确认空载').click()
+    expect(await answer).toBe(true)
+    await settleOverlays()
+    expect(document.querySelector('.van-dialog')).toBeNull()
+    expect(document.activeElement).toBe(opener)
+  })
+
+  it('an action sheet is named by its title and its closing overlay is a named button', async () => {
+    const s = createVantScreen()
+    const picked = s.actionSheet(['清空已同步本地'], { title: '更多操作', cancelText: '关闭' })
+    await flush()
+    expect(document.querySelector('.van-action-sheet')?.getAttribute('aria-label')).toBe('更多操作')
+    const overlay = document.querySelector('.van-overlay')!
+    expect([overlay.getAttribute('role'), overlay.getAttribute('aria-label')]).toEqual(['button', '关闭'])
+    button('关闭').click()
+    expect(await picked).toBeNull()
+  })
+
+  it('a toast and the loading overlay are status messages, not unnamed dialogs in the tab order', async () => {
+    const s = createVantScreen()
+    s.toast('串口列表已刷新')
+    s.showLoading('下载安装包中')
+    await flush()
+    const toasts = [...document.querySelectorAll('.van-toast')]
+    expect(toasts).toHaveLength(2)
+    for (const t of toasts) {
+      expect(t.getAttribute('role')).toBe('status')
+      expect(t.getAttribute('aria-live')).toBe('polite')
+      expect(t.hasAttribute('tabindex')).toBe(false)
+    }
+    s.hideLoading()
+  })
+
+  it('a new toast replaces the one on screen, also one that is fading out, and its time starts again', async () => {
+    const s = createVantScreen()
+    const shownToasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none' && t.style.visibility !== 'hidden')
+    s.toast('账号或密码错误')
+    await flush()
+    await vi.advanceTimersByTimeAsync(1500)
+    s.toast('配置已保存', { icon: 'success' })
+    await flush()
+    expect(shownToasts().map((t) => t.textContent?.trim())).toEqual(['配置已保存'])
+    expect(shownToasts()[0].classList).toContain('van-toast--success')
+    // the first toast's 2000 ms are over; the second stays its own 2000 ms
+    await vi.advanceTimersByTimeAsync(1000)
+    await flush()
+    expect(shownToasts().map((t) => t.textContent?.trim())).toEqual(['配置已保存'])
+    // the same text again restarts the time
+    await vi.advanceTimersByTimeAsync(800)
+    s.toast('配置已保存', { icon: 'success' })
+    await vi.advanceTimersByTimeAsync(1500)
+    await flush()
+    expect(shownToasts()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(600)
+    await flush()
+    // it fades out; a toast during the fade is the only one drawn
+    s.toast('握手成功')
+    await flush()
+    expect(shownToasts().map((t) => t.textContent?.trim())).toEqual(['握手成功'])
+    // a text after a success toast is drawn as text, without the icon
+    s.toast('保存成功', { icon: 'success' })
+    s.toast('账号或密码错误')
+    await flush()
+    expect(shownToasts()[0].classList).toContain('van-toast--text')
+    expect(shownToasts()[0].querySelector('.van-toast__icon')).toBeNull()
+  })
+
   it('loading overlay changes its title in place and a later toast survives hiding it', async () => {
     const s = createVantScreen()
     s.showLoading('准备下载安装包')

@@ -8,7 +8,8 @@
  * be answered (`dismissible: false`) ignores the back button and outside taps.
  */
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, Dialog, allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { ActionSheet, Dialog, allowMultipleToast, showLoadingToast, showSuccessToast, showToast, type ToastOptions as VantToastOptions } from 'vant'
+import { CLOSING_OVERLAY } from './popup-names'
 
 export interface ToastOptions {
   /** "success" shows the success icon; default "none" (text only). */
@@ -54,25 +55,36 @@ const DEFAULT_TOAST_MS = 2000
 const UNMOUNT_FALLBACK_MS = 1000
 
 interface TransientControl {
+  /** Moves the focus into the overlay once it is shown, so that a keyboard or a screen reader is in it. */
+  opened(): void
   /** Unmounts now (after the leave transition reported its end). */
   close(): void
   /** Unmounts after a grace period, in case the leave transition never reports its end. */
   closeSoon(): void
 }
 
-/** Mounts a one-off overlay component in its own small app, removed again once it has closed. */
+/**
+ * Mounts a one-off overlay component in its own small app, removed again once
+ * it has closed; the focus goes back to where it was when the overlay opened.
+ */
 function mountTransient(render: (control: TransientControl) => ReturnType<typeof h>): void {
   const host = document.createElement('div')
   document.body.appendChild(host)
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
   let done = false
   let timer: ReturnType<typeof setTimeout> | undefined
   const control: TransientControl = {
+    opened() {
+      if (!done) host.querySelector<HTMLElement>('[role="dialog"]')?.focus()
+    },
     close() {
       if (done) return
       done = true
       clearTimeout(timer)
+      const focusWasInside = host.contains(document.activeElement)
       app.unmount()
       host.remove()
+      if ((focusWasInside || document.activeElement === document.body) && opener?.isConnected) opener.focus()
     },
     closeSoon() {
       if (!done && timer === undefined) timer = setTimeout(control.close, UNMOUNT_FALLBACK_MS)
@@ -80,10 +92,29 @@ function mountTransient(render: (control: TransientControl) => ReturnType<typeof
   }
   const app = createApp({ render: () => render(control) })
   app.mount(host)
+  // Vant focuses a dialog only when it is shown after its mount; this one is shown at once.
+  void nextTick(control.opened)
 }
 
+let confirmCount = 0
+
+/**
+ * Vant draws a toast as a focusable `role=dialog` without a name; for a screen
+ * reader it is a status message that is read out, and no stop in the tab order.
+ * (Vant hands options it does not know on to the toast's element.)
+ */
+const TOAST_STATUS = { role: 'status', 'aria-live': 'polite', tabindex: undefined } as Record<string, unknown>
+
+/** A toast instance that can take new options in place. */
+type ShownToast = ToastHandle & { open(props: Record<string, unknown>): void }
+
+/** Class of the toast instance shown by `toast` (one at a time; see there). */
+const TOAST_CLASS = 'kelvora-toast'
+
 export function createVantScreen(): ScreenServices {
-  let lastToast: ToastHandle | null = null
+  /** The toast on screen: one instance, updated in place by the next toast. */
+  let shown: ShownToast | null = null
+  let shownTimer: ReturnType<typeof setTimeout> | undefined
   let loading: ToastHandle | null = null
   let multipleAllowed = false
 
@@ -95,11 +126,37 @@ export function createVantScreen(): ScreenServices {
   }
 
   return {
+    // A new toast replaces the one on screen: the open instance takes the new
+    // text and icon in place (two toasts are never drawn over each other, not
+    // even while one fades out), and the time on screen starts again. The time
+    // is kept here, not by Vant, whose timer would not restart for a repeat of
+    // the same text. A toast that has already begun to fade is hidden at once.
     toast(text, options = {}) {
       ensureMultiple()
-      lastToast?.close()
-      const opts = { message: String(text ?? ''), duration: options.durationMs ?? DEFAULT_TOAST_MS }
-      lastToast = options.icon === 'success' ? showSuccessToast(opts) : showToast(opts)
+      const props: VantToastOptions = {
+        message: String(text ?? ''),
+        type: options.icon === 'success' ? 'success' : 'text',
+        icon: '',
+        duration: 0,
+        className: TOAST_CLASS,
+        ...TOAST_STATUS,
+      }
+      clearTimeout(shownTimer)
+      if (shown) shown.open(props)
+      else {
+        if (typeof document !== 'undefined') {
+          for (const fading of document.querySelectorAll<HTMLElement>(`.${TOAST_CLASS}`)) fading.style.visibility = 'hidden'
+        }
+        const made: Partial<ShownToast> = options.icon === 'success' ? showSuccessToast(props) : showToast(props)
+        // outside a browser Vant gives an empty object
+        shown = typeof made.open === 'function' && typeof made.close === 'function' ? (made as ShownToast) : null
+      }
+      const current = shown
+      shownTimer = setTimeout(() => {
+        if (shown !== current) return
+        shown = null
+        current?.close()
+      }, options.durationMs ?? DEFAULT_TOAST_MS)
     },
 
     confirm(options) {
@@ -113,29 +170,39 @@ export function createVantScreen(): ScreenServices {
           settled = true
           resolve(confirmed)
         }
+        // Vant names its dialog by putting the title text itself into aria-labelledby
+        // (an id that exists nowhere); the dialog is named by its own title element instead.
+        const titleId = `k-confirm-${++confirmCount}`
+        const title = options.title ?? ''
         mountTransient((control) =>
-          h(Dialog, {
-            show: show.value,
-            title: options.title ?? '',
-            message: options.content ?? '',
-            showCancelButton: options.showCancel !== false,
-            ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
-            ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
-            closeOnClickOverlay: false,
-            closeOnPopstate: options.dismissible !== false,
-            keyboardEnabled: false,
-            onConfirm: () => {
-              confirmed = true
+          h(
+            Dialog,
+            {
+              show: show.value,
+              title,
+              message: options.content ?? '',
+              'aria-labelledby': title ? titleId : undefined,
+              'aria-label': title ? undefined : options.content || undefined,
+              showCancelButton: options.showCancel !== false,
+              ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
+              ...(options.cancelText ? { cancelButtonText: options.cancelText } : {}),
+              closeOnClickOverlay: false,
+              closeOnPopstate: options.dismissible !== false,
+              keyboardEnabled: false,
+              onConfirm: () => {
+                confirmed = true
+              },
+              'onUpdate:show': (value: boolean) => {
+                show.value = value
+                if (!value) {
+                  settle()
+                  control.closeSoon()
+                }
+              },
+              onClosed: control.close,
             },
-            'onUpdate:show': (value: boolean) => {
-              show.value = value
-              if (!value) {
-                settle()
-                control.closeSoon()
-              }
-            },
-            onClosed: control.close,
-          }),
+            title ? { title: () => h('span', { id: titleId }, title) } : {},
+          ),
         )
       })
     },
@@ -147,7 +214,7 @@ export function createVantScreen(): ScreenServices {
         loading.message = message
         return
       }
-      loading = showLoadingToast({ message, duration: 0, forbidClick: true, overlay: true })
+      loading = showLoadingToast({ message, duration: 0, forbidClick: true, overlay: true, ...TOAST_STATUS })
     },
 
     hideLoading() {
@@ -172,6 +239,8 @@ export function createVantScreen(): ScreenServices {
             actions: items.map((name) => ({ name })),
             title: options.title,
             cancelText: options.cancelText,
+            'aria-label': options.title || undefined,
+            overlayProps: CLOSING_OVERLAY,
             closeOnClickAction: true,
             closeOnPopstate: true,
             onSelect: (_action: unknown, index: number) => {

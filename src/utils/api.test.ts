@@ -34,8 +34,17 @@ import {
   msgNotApiAnswer,
   msgRedirect,
   msgUnconfirmedUpload,
+  MSG_FOREIGN_PAGE,
+  answerFailure,
+  failureKindOf,
+  isFailingCode,
+  isRefusal,
+  isRetryableFailure,
+  nextPageAddress,
   resolveApiBase,
 } from './api'
+import { forgetLoginSession, onSessionExpired, storeLoginSession } from './clinic-session'
+import { logInTablet } from './testing/clinic-login'
 import { deadServerUrl, startRecordingServer, type RecordingServer } from './testing/http-recorder'
 import { faultOn, startFaultProxy, type Fault, type FaultProxy } from './testing/fault-proxy'
 import { forceRecord } from './testing/records'
@@ -118,6 +127,8 @@ describe('resolveApiBase', () => {
 })
 
 describe('apiRequest against the dev clinic server', () => {
+  beforeEach(() => logInTablet(server))
+
   it('logs in, reads the clinic with the token and masks password and token in the console lines', async () => {
     const answer = await login({ username: DEMO_ACCOUNT, password: DEMO_PASSWORD })
     const token = extractLoginToken(answer)
@@ -146,11 +157,15 @@ describe('apiRequest against the dev clinic server', () => {
     ['a bad token', 'not-a-real-token', '认证令牌无效。'],
   ])('rejects a 401 with its detail (%s)', async (_case, token, message) => {
     if (token) kvSet(AUTH_TOKEN_KEY, token)
+    else forgetLoginSession()
     await expect(getDentists()).rejects.toThrow(message)
   })
 
-  it('rejects a 400 validation answer with "{field}：{first error}"', async () => {
-    await expect(createPatient({ pid: '', name: '' })).rejects.toThrow(/^pid：.+/)
+  it('rejects a 400 validation answer with "{label}：{first error}", a refusal carrying its field messages', async () => {
+    const err = await failure(createPatient({ pid: '', name: '' }))
+    expect(err.message).toMatch(/^患者编号：.+/)
+    expect(err.kind).toBe('refused')
+    expect(err.fieldErrors).toMatchObject({ pid: [expect.any(String)] })
   })
 
   it('reads a paginated list of force records', async () => {
@@ -193,7 +208,7 @@ describe('apiRequest against the dev clinic server', () => {
   it.each([
     ['an unknown patient (a REST 404)', () => getPatient('P-404404'), 404, '未找到该患者。'],
     ['a known path with another method (405)', () => createApiClient().apiRequest({ url: '/patients/P-000001/', method: 'POST', data: {} }), 405, '方法 “POST” 不被允许。'],
-    ['an empty gender, an invalid choice', () => createApiClient().apiRequest({ url: '/patients/', method: 'POST', data: { pid: 'P-GENDER-1', name: '王五', gender: '' } }), 400, 'gender：“” 不是合法选项。'],
+    ['an empty gender, an invalid choice', () => createApiClient().apiRequest({ url: '/patients/', method: 'POST', data: { pid: 'P-GENDER-1', name: '王五', gender: '' } }), 400, '性别：“” 不是合法选项。'],
   ])('carries the status beside the message for %s', async (_case, call, status, message) => {
     const err = await failure(call())
     expect([err.status, err.message]).toEqual([status, message])
@@ -240,6 +255,7 @@ describe('apiRequest against the dev clinic server', () => {
 describe('createForceRecord needs proof that the server stored the record', () => {
   beforeEach(() => {
     saveAppSettings({ baseUrl: proxy.baseUrl })
+    logInTablet({ baseUrl: proxy.baseUrl, token: server.token })
   })
 
   it('resolves to the stored record the dev clinic server answers', async () => {
@@ -294,16 +310,97 @@ describe('apiRequest on the wire', () => {
     saveAppSettings({ baseUrl: recorder.baseUrl })
   })
 
-  it('carries "Token {token}" only when asked and a token is stored', async () => {
+  it('sends no token while none is stored', async () => {
     await getDentists()
-    kvSet(AUTH_TOKEN_KEY, 'abc123')
+    await getPatients()
+    expect(recorder.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined])
+  })
+
+  it('carries "Token {token}" on every request to the server that issued it, the former "Token: no" ones too', async () => {
+    storeLoginSession('abc123', recorder.baseUrl, 'demo-clinic')
     await getDentists(2)
     await getPatients()
+    await getForceRecords()
+    await createApiClient().checkUpdate({ app_name: 'Kelvora', package_name: 'p', current_version: '1.0.2', version_code: 102, device_model: 'x', os_version: '14' })
     expect(recorder.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
-      ['/api/dentists/?page=1', undefined],
       ['/api/dentists/?page=2', 'Token abc123'],
-      ['/api/orthodontic/patients/?name=&pid=&page=1&page_size=20', undefined],
+      ['/api/orthodontic/patients/?name=&pid=&page=1&page_size=20', 'Token abc123'],
+      ['/api/orthodontic/force-records/?patient=&page=1&page_size=20', 'Token abc123'],
+      ['/api/check-update/', 'Token abc123'],
     ])
+  })
+
+  it('carries no token to any other origin than the one that issued it', async () => {
+    const other = await startRecordingServer()
+    try {
+      storeLoginSession('abc123', recorder.baseUrl, 'demo-clinic')
+      saveAppSettings({ baseUrl: other.baseUrl })
+      await getPatients()
+      await getDentists()
+      // The same host on another port is another origin too.
+      expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined])
+      expect(recorder.requests).toEqual([])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('binds a token stored without its origin (an older version) to the server set at its first use', async () => {
+    const other = await startRecordingServer()
+    try {
+      kvSet(AUTH_TOKEN_KEY, 'legacy-token')
+      await getPatients()
+      saveAppSettings({ baseUrl: other.baseUrl })
+      await getPatients()
+      expect(recorder.requests.map((r) => r.headers.authorization)).toEqual(['Token legacy-token'])
+      expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('asks the browser to keep no answer', async () => {
+    const seen: HttpRequest[] = []
+    const client = createApiClient({ http: async (req) => (seen.push(req), { status: 200, data: { ok: true }, headers: {} }) })
+    await client.getPatients()
+    await client.createForceRecord(forceRecord()).catch(() => undefined)
+    expect(seen.map((r) => r.cache)).toEqual(['no-store', 'no-store'])
+  })
+
+  it('reports a 401 while a login is stored as a login the server no longer takes, not for the login itself', async () => {
+    const expired = vi.fn()
+    const stop = onSessionExpired(expired)
+    try {
+      recorder.answer = { status: 401, body: '{"detail":"认证令牌无效。"}', contentType: 'application/json' }
+      await failure(getPatients())
+      expect(expired).not.toHaveBeenCalled()
+      storeLoginSession('abc123', recorder.baseUrl, 'demo-clinic')
+      await failure(login({ username: 'a', password: 'b' }))
+      expect(expired).not.toHaveBeenCalled()
+      const err = await failure(getPatients())
+      expect([err.status, err.message]).toEqual([401, '认证令牌无效。'])
+      expect(expired).toHaveBeenCalledTimes(1)
+      expect(expired.mock.calls[0][0]).toMatchObject({ status: 401, url: expect.stringContaining('/api/orthodontic/patients/') })
+    } finally {
+      stop()
+    }
+  })
+
+  it('refuses an http server from a page served over https with the reason, sending nothing', async () => {
+    vi.stubGlobal('location', { protocol: 'https:' })
+    try {
+      saveAppSettings({ baseUrl: 'http://clinic.lan:8000/' })
+      const http = vi.fn()
+      const err = await failure(createApiClient({ http }).getPatients())
+      expect([err.message, err.status]).toEqual(['应用通过 https 打开，浏览器会拦截 http 服务器地址，请改用 https 地址', 0])
+      expect(http).not.toHaveBeenCalled()
+      // The loopback origin and https servers stay reachable.
+      saveAppSettings({ baseUrl: recorder.baseUrl })
+      await getPatients()
+      expect(recorder.requests).toHaveLength(1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('percent-encodes path and query values so they cannot change the address', async () => {
@@ -429,5 +526,133 @@ describe('login state', () => {
     expect(extractLoginToken({ data: { token: 't' } })).toBe('t')
     expect(() => extractLoginToken({ msg: '账号已停用' })).toThrow('账号已停用')
     expect(() => extractLoginToken({ data: {} })).toThrow('登录未返回 token')
+  })
+})
+
+describe('the code rule', () => {
+  it.each([
+    [0, false],
+    [200, false],
+    [201, false],
+    [299, false],
+    ['0', false],
+    [' 200 ', false],
+    [undefined, false],
+    [null, false],
+    ['ok', false],
+    ['', false],
+    [true, false],
+    [1, true],
+    [-1, true],
+    [400, true],
+    [500, true],
+    ['500', true],
+    [300, true],
+    [199, true],
+  ])('code %j fails: %s', (code, fails) => {
+    expect(isFailingCode(code)).toBe(fails)
+  })
+
+  it.each([
+    [{ code: 0, msg: 'ok', data: {} }, null],
+    [{ code: 201, data: { id: 1 } }, null],
+    [{ success: true, data: {} }, null],
+    [[{ code: 500 }], null],
+    [{ code: 500, msg: '服务异常' }, { code: 500, message: '服务异常' }],
+    [{ code: '40001', message: 'Token expired' }, { code: 40001, message: 'Token expired' }],
+    [{ success: false, detail: '已停用' }, { code: 0, message: '已停用' }],
+  ])('answerFailure(%j) is %j', (body, failure) => {
+    expect(answerFailure(body)).toEqual(failure)
+  })
+
+  it.each([
+    ['{"code":500,"msg":"邮件服务器不可用"}', '邮件服务器不可用', 'retryable'],
+    ['{"code":400,"msg":"Invalid email.","data":{"email":["Enter a valid email address."]}}', '服务器拒绝了请求（代码 400）', 'refused'],
+    ['{"code":500}', '服务器返回失败（代码 500），请稍后重试', 'retryable'],
+    ['{"success":false}', '服务器返回失败', 'other'],
+  ])('a 2xx answer %s rejects with %j (%s) on every call', async (body, message, kind) => {
+    const client = createApiClient({ http: async () => ({ status: 200, data: JSON.parse(body), headers: {} }) })
+    for (const call of [() => client.emailForceRecords({ email: 'a@b.cn', records: [] }), () => client.saveHistoryAdvice('P-1', { record_id: 'r', advice: 'x', doctor_id: '' }), () => client.getPatients()]) {
+      const err = await failure(call())
+      expect([err.message, err.kind, err.status]).toEqual([message, kind, 200])
+    }
+  })
+
+  it('confirms an upload answered code 0', async () => {
+    const doc = forceRecord()
+    const client = createApiClient({ http: async () => ({ status: 201, data: { code: 0, msg: 'created', data: { id: 9, uuid: doc.uuid } }, headers: {} }) })
+    await expect(client.createForceRecord(doc)).resolves.toMatchObject({ code: 0 })
+  })
+
+  it('keeps the upload’s own words for a failing code, and classifies a refusal', async () => {
+    const doc = forceRecord()
+    const client = createApiClient({ http: async () => ({ status: 200, data: { code: 400, data: { uuid: ['Must be a valid UUID.'] } }, headers: {} }) })
+    const err = await failure(client.createForceRecord(doc))
+    expect([err.message, err.kind, err.fieldErrors]).toEqual([msgUnconfirmedUpload(200), 'refused', { uuid: ['Must be a valid UUID.'] }])
+  })
+})
+
+describe('failure kinds', () => {
+  it.each([
+    [0, 'retryable'],
+    [400, 'refused'],
+    [409, 'refused'],
+    [422, 'refused'],
+    [401, 'auth'],
+    [403, 'auth'],
+    [404, 'other'],
+    [405, 'other'],
+    [408, 'retryable'],
+    [429, 'retryable'],
+    [500, 'retryable'],
+    [503, 'retryable'],
+  ])('status %i is %s', (status, kind) => {
+    expect(failureKindOf(status)).toBe(kind)
+  })
+
+  it('a 400 with field errors from the dev server is a refusal; a dead server and a 500 page may mend', async () => {
+    logInTablet(server)
+    const refused = await failure(createPatient({ pid: '', name: '' }))
+    expect([isRefusal(refused), isRetryableFailure(refused)]).toEqual([true, false])
+    saveAppSettings({ baseUrl: await deadServerUrl() })
+    const dead = await failure(getPatients())
+    expect([isRefusal(dead), isRetryableFailure(dead)]).toEqual([false, true])
+  })
+
+  it('a 4xx HTML page is no refusal of the content', async () => {
+    saveAppSettings({ baseUrl: recorder.baseUrl })
+    recorder.answer = { status: 400, body: '<html>Bad Request</html>', contentType: 'text/html' }
+    expect((await failure(createPatient({ pid: 'P-1', name: '李' }))).kind).toBe('other')
+  })
+
+  it('logs the whole failed answer with the token masked', async () => {
+    saveAppSettings({ baseUrl: recorder.baseUrl })
+    recorder.answer = { status: 400, body: '{"phone":["Ensure this field has no more than 11 characters."],"token":"secret-token-1"}', contentType: 'application/json' }
+    const err = await failure(createPatient({ pid: 'P-1', name: '李' }))
+    expect(err.message).toBe('手机号：请确保这个字段不能超过 11 个字符。')
+    const line = debugLines.find((l) => l.startsWith('[api] request business failure')) ?? ''
+    expect(line).toContain('Ensure this field has no more than 11 characters.')
+    expect(line).not.toContain('secret-token-1')
+  })
+})
+
+describe('next page links', () => {
+  it.each([
+    ['http://clinic.example:8000/api/orthodontic/patients/?page=2', 'http://clinic.example:8000/api/orthodontic/patients/?page=2'],
+    ['/api/orthodontic/patients/?page=3', 'http://clinic.example:8000/api/orthodontic/patients/?page=3'],
+    ['https://clinic.example:8000/api/orthodontic/patients/?page=2', ''],
+    ['http://evil.example/api/orthodontic/patients/?page=2', ''],
+    ['javascript:alert(1)', ''],
+    ['http://clinic.example:8001/x', ''],
+  ])('%s is followed as %j', (next, address) => {
+    saveAppSettings({ baseUrl: 'http://clinic.example:8000/' })
+    expect(nextPageAddress(next)).toBe(address)
+  })
+
+  it('getNextPage sends nothing to another origin', async () => {
+    saveAppSettings({ baseUrl: recorder.baseUrl })
+    const err = await failure(createApiClient().getNextPage('http://127.0.0.3:1/api/orthodontic/patients/?page=2'))
+    expect(err.message).toBe(MSG_FOREIGN_PAGE)
+    expect(recorder.requests).toEqual([])
   })
 })

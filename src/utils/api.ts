@@ -1,23 +1,37 @@
 /**
  * Client of the clinic's Django REST server. Every call goes through
  * `apiRequest`, which derives the address from the settings, adds the clinic
- * token where asked, applies one time-out and turns every failure into an Error
- * with a readable message. Nothing is cached or retried here; the screens
- * decide what to fall back to.
+ * token, applies one time-out and turns every failure into an Error with a
+ * readable message. Nothing is cached (not by the browser either: every
+ * request asks for no-store) or retried here; the screens decide what to fall
+ * back to.
+ *
+ * The token goes along on every request to the server that issued it, and to
+ * no other origin (see clinic-session). A 401 while a login is stored means
+ * the server no longer takes it: the app is told (`onSessionExpired`) and
+ * leads to the login gate.
  */
 import { getAppSettings } from '@/app/settings'
 import { httpRequest, HttpTimeoutError, type HttpClient } from '@/platform/http'
 import { kvGet } from '@/platform/kv-store'
+import { AUTH_TOKEN_KEY, getAuthToken, reportSessionExpired, tokenForAddress } from './clinic-session'
+import { mixedContentProblem } from './server-address'
+import { answerText, chineseServerText, failureText, fieldErrorsOf, type FieldErrors } from './api-messages'
 
-export const AUTH_TOKEN_KEY = 'orthodontic-auth-token'
+export type { FieldErrors } from './api-messages'
+
+export { AUTH_TOKEN_KEY, getAuthToken }
 export const CLINIC_INFO_KEY = 'orthodontic-clinic-info'
 export const API_TIMEOUT_MS = 15000
+export const LOGOUT_TIMEOUT_MS = 5000
 
 export const MSG_NO_SERVER = '请先在设置页填写可被平板访问的 Django 接口地址'
 export const MSG_LOOPBACK = '当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址'
 export const MSG_NETWORK = '网络请求失败'
 export const MSG_REQUEST_FAILED = '请求失败'
 export const MSG_NO_TOKEN = '登录未返回 token'
+export const MSG_NO_CLINIC_DETAIL = '服务器未返回诊所详情'
+export const MSG_FOREIGN_PAGE = '分页地址不在当前服务器上，已停止读取'
 /** A failed answer whose body is a page or text rather than the server's JSON. */
 export const msgErrorPage = (status: number) => `服务器返回错误（HTTP ${status}）`
 /** A redirect, which the API never follows: a captive portal or a proxy's page, or a wrong address. */
@@ -31,21 +45,117 @@ export const msgNotApiAnswer = (status: number) => `服务器返回的不是接�
 export const msgUnconfirmedUpload = (status: number) => `服务器未确认保存记录（HTTP ${status}）`
 
 /**
+ * What kind of failure an ApiError is, so that screens show each its own way:
+ * - "refused": the server read the request and refused its content (a 4xx
+ *   other than 401, 403, 404, 405, 408 and 429 with a JSON answer, or a
+ *   failing `code` of that kind); sending it again unchanged is refused again.
+ * - "retryable": no answer, a time-out, 5xx, 408, 429, a failing `code` of
+ *   that kind, or a page instead of the server's answer; a retry may mend it.
+ * - "auth": the server refused the token or the account (401, 403).
+ * - "other": nothing was sent (no usable address), or the address is wrong
+ *   (404, 405, a redirect).
+ */
+export type ApiFailureKind = 'refused' | 'retryable' | 'auth' | 'other'
+
+/** The kind of a failure with this HTTP status (or failing `code`); 0 is no answer. */
+export function failureKindOf(status: number): ApiFailureKind {
+  if (status === 0 || status === 408 || status === 429 || status >= 500) return 'retryable'
+  if (status === 401 || status === 403) return 'auth'
+  if (status === 404 || status === 405 || (status >= 300 && status <= 399)) return 'other'
+  if (status >= 400 && status <= 499) return 'refused'
+  return 'other'
+}
+
+export interface ApiErrorDetails {
+  cause?: unknown
+  /** Default: from the status (`failureKindOf`). */
+  kind?: ApiFailureKind
+  /** The field errors of a validation refusal. */
+  fieldErrors?: FieldErrors | null
+}
+
+/**
  * Every failure of the client: a Chinese message for the screen, the HTTP
  * status (0 when no answer came or nothing was sent) and what came back in
  * `raw`: the body as received (the whole text when it is no JSON), or the
- * platform's own error text when there was no answer.
+ * platform's own error text when there was no answer. `kind` tells a refusal
+ * from a failure a retry may mend; `fieldErrors` holds a refusal's field messages.
  */
 export class ApiError extends Error {
+  readonly kind: ApiFailureKind
+  readonly fieldErrors: FieldErrors | null
+
   constructor(
     message: string,
     readonly status: number,
     readonly raw: unknown,
-    options?: { cause?: unknown },
+    details?: ApiErrorDetails,
   ) {
-    super(message, options)
+    super(message, details?.cause === undefined ? undefined : { cause: details.cause })
     this.name = 'ApiError'
+    this.kind = details?.kind ?? failureKindOf(status)
+    this.fieldErrors = details?.fieldErrors ?? null
   }
+}
+
+/** True for a refusal of the request's content (see `ApiFailureKind`), e.g. a 400 with field errors. */
+export function isRefusal(error: unknown): error is ApiError {
+  return error instanceof ApiError && error.kind === 'refused'
+}
+
+/** True for a failure that a later retry may mend: no answer, a time-out, 5xx, 408, 429. */
+export function isRetryableFailure(error: unknown): boolean {
+  return error instanceof ApiError ? error.kind === 'retryable' : error instanceof HttpTimeoutError
+}
+
+/**
+ * The code rule: an answer's `code` means failure only when it is a number,
+ * or numeric text, that is neither 0 nor within 200–299. Anything else (no
+ * code, a text that is no number) says nothing.
+ */
+export function isFailingCode(code: unknown): boolean {
+  let n: number
+  if (typeof code === 'number') n = code
+  else if (typeof code === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(code)) n = Number(code)
+  else return false
+  if (!Number.isFinite(n)) return false
+  return !(n === 0 || (n >= 200 && n <= 299))
+}
+
+/** How an answer with a failing code or `success: false` failed. */
+export interface AnswerFailure {
+  /** The failing code as a number; 0 for `success: false` without one. */
+  code: number
+  /** The answer's own message (`msg`, `message`, `detail`, `error`), as sent; may be English or empty. */
+  message: string
+}
+
+/**
+ * Whether a 2xx answer body says it failed: a failing `code` (the code rule)
+ * or `success: false`. Null when it does not. Every reader of `code` (login,
+ * writes, the export, the record upload) goes through this.
+ */
+export function answerFailure(body: unknown): AnswerFailure | null {
+  if (!isRecord(body)) return null
+  const failingCode = isFailingCode(body.code)
+  if (!failingCode && body.success !== false) return null
+  return { code: failingCode ? Number(body.code) : 0, message: answerText(body) }
+}
+
+/** The kind of a failure told by a failing `code`: an HTTP-like code as its status would be, any other as "other". */
+function answerFailureKind(code: number): ApiFailureKind {
+  return code >= 100 && code <= 599 ? failureKindOf(code) : 'other'
+}
+
+/** The Chinese text of an answer failure: its message when readable in Chinese, else a lead text by its code. */
+export function answerFailureText(failure: AnswerFailure): string {
+  const own = chineseServerText(failure.message)
+  if (own) return own
+  const { code } = failure
+  if (code === 0) return '服务器返回失败'
+  if (code >= 500 && code <= 599) return `服务器返回失败（代码 ${code}），请稍后重试`
+  if (code >= 400 && code <= 499) return `服务器拒绝了请求（代码 ${code}）`
+  return `服务器返回失败（代码 ${code}）`
 }
 
 /** The request got no answer within its time-out: the server takes connections but does not answer. */
@@ -64,9 +174,14 @@ export interface ApiRequestOptions {
   method?: ApiMethod
   /** JSON body; ignored for GET and DELETE. */
   data?: unknown
-  /** Send "Authorization: Token {token}" when a token is stored. */
+  /**
+   * Kept for the callers that name it; the token now goes on every request to
+   * the server that issued it, whatever this says.
+   */
   useAuth?: boolean
   base?: ApiBase
+  /** Milliseconds before the request gives up (default 15000). */
+  timeoutMs?: number
 }
 
 /** The clinic record stored at login. */
@@ -91,6 +206,30 @@ export function resolveApiBase(base: ApiBase = 'orthodontic'): string {
   if (!server) throw new Error(MSG_NO_SERVER)
   if (LOOPBACK_SERVER.test(server)) throw new Error(MSG_LOOPBACK)
   return base === 'root' ? `${server}/api` : `${server}/api/orthodontic`
+}
+
+/**
+ * The address of a list answer's `next` link when the link may be followed:
+ * an http(s) address on the origin of the API `base` (a relative link read
+ * against `from`, the page that gave it, else the base). '' otherwise: a
+ * link to another origin is never followed, since the token and the clinic's
+ * data must not go there.
+ */
+export function nextPageAddress(next: string, base: ApiBase = 'orthodontic', from = ''): string {
+  let root: string
+  try {
+    root = resolveApiBase(base)
+  } catch {
+    return ''
+  }
+  try {
+    const origin = new URL(root).origin
+    const url = new URL(next, from || `${root}/`)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return ''
+    return url.origin === origin ? url.toString() : ''
+  } catch {
+    return ''
+  }
 }
 
 function nonEmptyText(value: unknown): string {
@@ -158,11 +297,6 @@ function debug(message: string, extra?: unknown): void {
   console.debug(message, extra)
 }
 
-export function getAuthToken(): string {
-  const token = kvGet<unknown>(AUTH_TOKEN_KEY, '')
-  return typeof token === 'string' ? token : ''
-}
-
 export function getClinicInfo(): ClinicInfo | null {
   const info = kvGet<unknown>(CLINIC_INFO_KEY, null)
   return isRecord(info) ? (info as ClinicInfo) : null
@@ -204,16 +338,20 @@ interface Answer {
 
 /**
  * Throws unless a 2xx answer of the record upload is the stored record: a
- * JSON object (not an HTML page, empty or broken JSON), with no `code` outside
- * 200–299, whose content (`data`, else the body) names the record by `id` or
+ * JSON object (not an HTML page, empty or broken JSON), without a failing
+ * `code` or `success: false` (`answerFailure`), whose content (`data`, else the body) names the record by `id` or
  * by the posted `uuid`. Anything else proves nothing about what the server
  * holds, so the record must stay pending.
  */
 export function confirmStoredRecord(answer: Answer, record: unknown): unknown {
   const { status, body } = answer
-  const refuse = () => new ApiError(msgUnconfirmedUpload(status), status, answer.raw)
+  // Unconfirmed is not refused: the next synchronisation asks again.
+  const refuse = () => new ApiError(msgUnconfirmedUpload(status), status, answer.raw, { kind: 'retryable' })
   if (!answer.json || !isRecord(body)) throw refuse()
-  if (typeof body.code === 'number' && (body.code < 200 || body.code > 299)) throw refuse()
+  const failed = answerFailure(body)
+  if (failed) {
+    throw new ApiError(msgUnconfirmedUpload(status), status, answer.raw, { kind: answerFailureKind(failed.code), fieldErrors: fieldErrorsOf(body) })
+  }
   const content = isRecord(body.data) ? body.data : body
   const id = nonEmptyText(content.id)
   const uuid = nonEmptyText(content.uuid)
@@ -222,6 +360,9 @@ export function confirmStoredRecord(answer: Answer, record: unknown): unknown {
   if (!id && !uuid) throw refuse()
   return body
 }
+
+/** Requests whose 401 says nothing about the stored login. */
+const SESSION_ROUTES = new Set(['/login', '/logout'])
 
 const enc = (value: unknown) => encodeURIComponent(value === undefined || value === null ? '' : String(value))
 
@@ -279,54 +420,74 @@ export function createApiClient(options: ApiClientOptions = {}) {
    * Sends one request; resolves to a 2xx answer, rejects with an ApiError otherwise.
    * A 2xx answer whose body is text that is no JSON (a portal's or another web
    * server's page) is refused too: it says nothing about what the server did,
-   * and read as an empty list it would replace a screen's cache. The record
-   * upload takes it (`textAnswer`) and refuses it in its own words.
+   * and read as an empty list it would replace a screen's cache. So is a 2xx
+   * answer whose `code` fails (the code rule) or that says `success: false`.
+   * The record upload takes both (`textAnswer`, `ownCodeCheck`) and refuses
+   * them in its own words. `address` sends to that absolute address instead
+   * of `url` below the base (a list's `next` link, checked by the caller).
    */
-  async function send(request: ApiRequestOptions, options: { textAnswer?: boolean } = {}): Promise<Answer> {
+  async function send(request: ApiRequestOptions, options: { textAnswer?: boolean; ownCodeCheck?: boolean; address?: string } = {}): Promise<Answer> {
     const method = (request.method ?? 'GET').toUpperCase() as ApiMethod
     const base = request.base ?? 'orthodontic'
     const headers: Record<string, string> = {}
-    const token = request.useAuth ? getAuthToken() : ''
-    if (token) headers.Authorization = `Token ${token}`
     let root: string
     try {
       root = resolveApiBase(base)
     } catch (err) {
-      throw new ApiError(err instanceof Error ? err.message : MSG_NO_SERVER, 0, null)
+      throw new ApiError(err instanceof Error ? err.message : MSG_NO_SERVER, 0, null, { kind: 'other' })
     }
-    const address = `${root}${request.url}`
+    const address = options.address ?? `${root}${request.url}`
+    // The browser would block it and say only "Failed to fetch": say why instead.
+    const blocked = mixedContentProblem(address)
+    if (blocked) throw new ApiError(blocked, 0, null, { kind: 'other' })
+    const token = tokenForAddress(address)
+    if (token) headers.Authorization = `Token ${token}`
     const data = method === 'GET' || method === 'DELETE' ? undefined : request.data
     debug('[api] request start', { url: address, method, base, useAuth: Boolean(token), data: maskFields(data, 'password') })
     let response
     try {
-      response = await http({ url: address, method, data, headers, timeoutMs: API_TIMEOUT_MS, followRedirects: false })
+      response = await http({ url: address, method, data, headers, timeoutMs: request.timeoutMs ?? API_TIMEOUT_MS, followRedirects: false, cache: 'no-store' })
     } catch (err) {
       // The platform's own text ("Failed to fetch", "fetch failed", …) is English: it stays in `raw` and the log.
       const platformText = err instanceof Error ? err.message : String(err ?? '')
       const message = err instanceof HttpTimeoutError ? err.message : MSG_NETWORK
       debug('[api] request transport failure', { url: address, message, error: platformText })
-      throw new ApiError(message, 0, platformText, { cause: err })
+      throw new ApiError(message, 0, platformText, { cause: err, kind: 'retryable' })
     }
     const { status } = response
+    // The stored login is no longer taken (expired, revoked, or another server's).
+    if (status === 401 && !SESSION_ROUTES.has(request.url.split('?')[0]) && getAuthToken()) reportSessionExpired({ url: address, status })
     const { body, json } = normaliseBody(response.data)
+    const logged = maskFields(response.data, 'token')
     if (response.redirected || (status >= 300 && status <= 399)) {
       const message = msgRedirect(status)
       debug('[api] request business failure', { url: address, status, message, location: response.headers.location ?? '' })
-      throw new ApiError(message, status, response.data)
+      throw new ApiError(message, status, response.data, { kind: 'other' })
     }
     if (status >= 200 && status <= 299 && typeof response.data === 'string' && !json && !options.textAnswer) {
       const message = msgNotApiAnswer(status)
-      debug('[api] request business failure', { url: address, status, message, raw: response.data })
-      throw new ApiError(message, status, response.data)
+      debug('[api] request business failure', { url: address, status, message, raw: logged })
+      // A portal or a proxy stands between: a retry on another network may mend it.
+      throw new ApiError(message, status, response.data, { kind: 'retryable' })
     }
     if (status >= 200 && status <= 299) {
+      const failed = options.ownCodeCheck ? null : answerFailure(body)
+      if (failed) {
+        const message = answerFailureText(failed)
+        debug('[api] request business failure', { url: address, status, code: failed.code, message, raw: logged })
+        throw new ApiError(message, status, response.data, { kind: answerFailureKind(failed.code), fieldErrors: fieldErrorsOf(body) })
+      }
       debug('[api] request success', { url: address, status, data: maskFields(body, 'token') })
       return { status, body, json, raw: response.data }
     }
     // An HTML page (a proxy's or the server's own error page) or any other text is no message to show.
-    const message = typeof response.data === 'string' && !json ? msgErrorPage(status) : extractErrorMessage(body)
-    debug('[api] request business failure', { url: address, status, message, raw: response.data })
-    throw new ApiError(message, status, response.data)
+    const page = typeof response.data === 'string' && !json
+    const message = page ? msgErrorPage(status) : failureText(body, status)
+    const fieldErrors = page ? null : fieldErrorsOf(body)
+    // A 4xx page is no refusal of the content: a proxy's or a wrong address's page.
+    const kind = page && status >= 400 && status <= 499 && failureKindOf(status) === 'refused' ? 'other' : failureKindOf(status)
+    debug('[api] request business failure', { url: address, status, message, raw: logged })
+    throw new ApiError(message, status, response.data, { kind, fieldErrors })
   }
 
   async function apiRequest<T = unknown>(request: ApiRequestOptions): Promise<T> {
@@ -335,24 +496,50 @@ export function createApiClient(options: ApiClientOptions = {}) {
 
   const get = <T = unknown>(url: string, base: ApiBase = 'orthodontic', useAuth = false) => apiRequest<T>({ url, base, useAuth })
 
+  /** GET of a list's `next` page; refused before sending unless it is on the server's own origin (`nextPageAddress`). */
+  async function getNextPage<T = unknown>(next: string, options: { base?: ApiBase; useAuth?: boolean } = {}): Promise<T> {
+    const base = options.base ?? 'orthodontic'
+    const address = nextPageAddress(next, base)
+    if (!address) throw new ApiError(MSG_FOREIGN_PAGE, 0, next, { kind: 'other' })
+    return (await send({ url: '', base, useAuth: options.useAuth }, { address })).body as T
+  }
+
   return {
     apiRequest,
+    getNextPage,
 
     login: (body: { username: string; password: string }) =>
       apiRequest({ url: '/login', method: 'POST', base: 'root', data: { username: body.username, password: body.password } }),
 
+    /**
+     * Ends the token on the server (a server without the route answers 404 or
+     * 405, and the caller just forgets the token). Bounded to a few seconds so
+     * that an unreachable server does not hold a logout up.
+     */
+    logout: () => apiRequest({ url: '/logout', method: 'POST', base: 'root', timeoutMs: LOGOUT_TIMEOUT_MS }),
+
     getClinicDetail: () => get('/clinic-detail', 'root', true),
 
+    /**
+     * The clinic detail's dentists; none when the clinic lists none. An answer
+     * that is no clinic detail, or whose dentist list is not a list, proves
+     * nothing about the clinic's doctors: it fails (the callers then ask /dentists/).
+     */
     async getClinicDentists(): Promise<unknown[]> {
       const answer = await get('/clinic-detail', 'root', true)
       const data = isRecord(answer) ? answer.data : undefined
       const list = isRecord(data) ? data.dentalclinic_dentist : undefined
+      if (!isRecord(data) || (list !== undefined && list !== null && !Array.isArray(list))) {
+        debug('[api] clinic detail holds no dentist list', maskFields(answer, 'token'))
+        throw new ApiError(MSG_NO_CLINIC_DETAIL, 200, answer, { kind: 'other' })
+      }
       return Array.isArray(list) ? list : []
     },
 
     getDentists: (page: number = 1) => get(`/dentists/?page=${enc(page)}`, 'root', true),
 
-    createDentist: (body: { phone: string; dentist_name: string; specialization?: string; description?: string; email?: string; wechat_num?: string }) =>
+    /** `department` goes along only when given (a server without the field ignores it). */
+    createDentist: (body: { phone: string; dentist_name: string; specialization?: string; description?: string; email?: string; wechat_num?: string; department?: string }) =>
       apiRequest({
         url: '/dentists/',
         method: 'POST',
@@ -365,6 +552,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
           description: body.description ?? '',
           email: body.email ?? '',
           wechat_num: body.wechat_num ?? '',
+          ...(body.department !== undefined ? { department: body.department } : {}),
         },
       }),
 
@@ -414,7 +602,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
       }),
 
     /** Resolves only to an answer that confirms the stored record (see `confirmStoredRecord`). */
-    createForceRecord: async (record: unknown) => confirmStoredRecord(await send({ url: '/force-records/', method: 'POST', data: record }, { textAnswer: true }), record),
+    createForceRecord: async (record: unknown) =>
+      confirmStoredRecord(await send({ url: '/force-records/', method: 'POST', data: record }, { textAnswer: true, ownCodeCheck: true }), record),
 
     getForceRecords(query: ForceRecordQuery = {}) {
       const { patient = '', page = 1, pageSize = 20 } = query
@@ -456,7 +645,9 @@ export const api: ApiClient = createApiClient()
 
 export const {
   apiRequest,
+  getNextPage,
   login,
+  logout,
   getClinicDetail,
   getClinicDentists,
   getDentists,
@@ -479,11 +670,17 @@ export const {
   checkUpdate,
 } = api
 
-/** The token of a login answer; throws the server's `msg`, else "登录未返回 token", when it has none. */
+/**
+ * The token of a login answer. A failing `code` (or `success: false`) fails
+ * with the server's message; so does an answer without a token, or with a
+ * blank one: its `msg` when readable in Chinese, else "登录未返回 token".
+ */
 export function extractLoginToken(answer: unknown): string {
+  const failed = answerFailure(answer)
+  if (failed) throw new ApiError(answerFailureText(failed), 200, answer, { kind: answerFailureKind(failed.code) })
   const data = isRecord(answer) ? answer.data : undefined
   const token = isRecord(data) ? data.token : undefined
-  if (typeof token === 'string' && token) return token
-  const msg = isRecord(answer) ? nonEmptyText(answer.msg) : ''
-  throw new Error(msg || MSG_NO_TOKEN)
+  if (typeof token === 'string' && token.trim()) return token.trim()
+  const msg = isRecord(answer) ? chineseServerText(answer.msg) : ''
+  throw new ApiError(msg || MSG_NO_TOKEN, 200, answer, { kind: 'other' })
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DoctorRecord } from './doctor-cache'
-import { compareDoctors, doctorMatches, filterDoctors, normalizeDoctorRecord, sortDoctors } from './doctor-record'
+import { compareDoctors, departmentOf, doctorMatches, filterDoctors, normalizeDoctorRecord, sortDoctors, staffNumberOf, titleAndDepartment } from './doctor-record'
 
 describe('normalizeDoctorRecord', () => {
   it('maps a server dentist row', () => {
@@ -20,8 +20,8 @@ describe('normalizeDoctorRecord', () => {
       name: '林清远',
       code: '13800000001',
       title: '主任医师',
-      // the department follows the specialization first, as the server's file has no separate title
-      department: '主任医师',
+      // the department the server holds, not the title a second time
+      department: '牙周科',
       hospital: '示范诊所',
       phone: '13800000001',
       email: 'lin@clinic.example',
@@ -105,5 +105,26 @@ describe('doctor search', () => {
   it('keeps the order of the list', () => {
     const list = [doc({ name: 'b 张' }), doc({ name: 'a 王' }), doc({ name: 'c 张' })]
     expect(filterDoctors(list, '张').map((d) => d.name)).toEqual(['b 张', 'c 张'])
+  })
+})
+
+describe('staff number and department', () => {
+  it.each([
+    [{ title: '住院医师', department: '牙周科' }, '住院医师 · 牙周科'],
+    [{ title: '住院医师', department: '住院医师' }, '住院医师'],
+    [{ title: '', department: '正畸科' }, '正畸科'],
+    [{}, '--'],
+  ])('%j reads %j, never the same word twice', (fields, text) => {
+    expect(titleAndDepartment({ name: 'x', code: '1', ...fields })).toBe(text)
+  })
+
+  it('reads 工号 from wechat_num and the department from department, not the phone or the title', () => {
+    const withBoth = normalizeDoctorRecord({ id: 3, dentist_name: '陈知行', phone: '13800000003', specialization: '住院医师', department: '牙周科', wechat_num: 'DR-003' })
+    expect([staffNumberOf(withBoth), departmentOf(withBoth), withBoth.department]).toEqual(['DR-003', '牙周科', '牙周科'])
+    const titleOnly = normalizeDoctorRecord({ id: 4, dentist_name: '吴清和', phone: '13711112222', specialization: '住院医师' })
+    expect([staffNumberOf(titleOnly), departmentOf(titleOnly), titleAndDepartment(titleOnly)]).toEqual(['', '', '住院医师'])
+    // the login gate's short form has no row: its department counts when it is no copy of the title
+    expect(departmentOf({ name: 'x', code: '1', title: '主治医师', department: '主治医师' })).toBe('')
+    expect(departmentOf({ name: 'x', code: '1', title: '主治医师', department: '牙周科' })).toBe('牙周科')
   })
 })

@@ -38,6 +38,11 @@ function clinicRecordName(row: Row): string {
   return isRow(row.clinic) ? firstText(row.clinic, ['name', 'clinic_name']) : ''
 }
 
+/** A dentist row of a list answer: an object with a phone or a server id (the keys a doctor is told apart by). */
+export function isDentistRow(item: unknown): item is Row {
+  return isRow(item) && (fieldText(item.phone).trim() !== '' || fieldText(item.id).trim() !== '')
+}
+
 /** A `DoctorRecord` from one dentist row of the server; `clinicName` is the hospital when the row names none. */
 export function normalizeDoctorRecord(row: unknown, clinicName = ''): DoctorRecord {
   const source = isRow(row) ? row : {}
@@ -45,7 +50,8 @@ export function normalizeDoctorRecord(row: unknown, clinicName = ''): DoctorReco
     name: firstText(source, ['dentist_name', 'name']) || DOCTOR_DEFAULTS.name,
     code: firstText(source, ['phone', 'code']),
     title: firstText(source, ['specialization', 'title']) || DOCTOR_DEFAULTS.title,
-    department: firstText(source, ['specialization', 'department']) || DOCTOR_DEFAULTS.department,
+    // The department the server holds when the row has one; the title stands in only without it.
+    department: firstText(source, ['department', 'specialization']) || DOCTOR_DEFAULTS.department,
     hospital: firstText(source, ['hospital', 'clinic_name']) || clinicRecordName(source) || fieldText(clinicName) || DOCTOR_DEFAULTS.hospital,
     phone: fieldText(source.phone),
     email: fieldText(source.email),
@@ -55,6 +61,26 @@ export function normalizeDoctorRecord(row: unknown, clinicName = ''): DoctorReco
   }
   if (source.id !== undefined && source.id !== null && source.id !== '') record.id = source.id as number | string
   return record
+}
+
+/** The doctor's staff number (工号): the server's `wechat_num`, kept in the row; '' when there is none. */
+export function staffNumberOf(doctor: DoctorRecord): string {
+  const raw = isRow(doctor.raw) ? doctor.raw : {}
+  return fieldText(raw.wechat_num) || fieldText(doctor.wechat_num)
+}
+
+/** The department the server holds for the doctor ('' when its row has none, when only the title stood in). */
+export function departmentOf(doctor: DoctorRecord): string {
+  if (isRow(doctor.raw)) return fieldText(doctor.raw.department)
+  const department = fieldText(doctor.department)
+  return department && department !== fieldText(doctor.title) ? department : ''
+}
+
+/** "{title} · {department}" with no word twice: "住院医师 · 牙周科", or "住院医师" alone; "--" with neither. */
+export function titleAndDepartment(doctor: DoctorRecord): string {
+  const parts: string[] = []
+  for (const part of [fieldText(doctor.title).trim(), fieldText(doctor.department).trim()]) if (part && !parts.includes(part)) parts.push(part)
+  return parts.length ? parts.join(' · ') : '--'
 }
 
 /** Every row of a list made a `DoctorRecord`; a value that is not a list counts as empty. */
@@ -98,7 +124,7 @@ export function sortDoctors(list: readonly DoctorRecord[]): DoctorRecord[] {
 export function doctorMatches(doctor: DoctorRecord, keyword: string): boolean {
   const needle = String(keyword ?? '').trim().toLowerCase()
   if (!needle) return true
-  const haystack = [doctor.name, doctor.code, doctor.hospital, doctor.phone, doctor.title, doctor.department]
+  const haystack = [doctor.name, doctor.code, doctor.hospital, doctor.phone, doctor.title, doctor.department, staffNumberOf(doctor)]
     .map((v) => (v === undefined || v === null ? '' : String(v)))
     .join(' ')
     .toLowerCase()

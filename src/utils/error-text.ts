@@ -1,5 +1,6 @@
 /** Readable texts of caught failures, for toasts and log lines. */
 import { isUserFacingText } from '@/platform/user-text'
+import { refusalText, type FieldErrors } from './api-messages'
 
 /** The message of an Error (or of a record with a text `message`), a text as it is; '' otherwise. */
 export function errorMessage(error: unknown): string {
@@ -57,4 +58,14 @@ export const RELOGIN_HINT = '请在系统设置中退出登录后重新登录'
 export function withReloginHint(error: unknown, text: string): string {
   if (errorStatus(error) !== 401) return text
   return `${text.replace(/[。.！!\s]+$/, '')}，${RELOGIN_HINT}`
+}
+
+/**
+ * The message of a failed write on a screen: a validation refusal names its
+ * field by the screen's label ("手机号：…"); any other failure as `userMessage`.
+ */
+export function writeFailureText(error: unknown, labels: Readonly<Record<string, string>>, fallback: string): string {
+  const fieldErrors = error && typeof error === 'object' ? (error as { fieldErrors?: FieldErrors | null }).fieldErrors : null
+  if (fieldErrors && Object.keys(fieldErrors).length > 0) return refusalText(fieldErrors, labels)
+  return userMessage(error, fallback)
 }

@@ -278,7 +278,8 @@ describe('small rules', () => {
   it.each([
     ['--', '牙套步数 --'],
     ['', '牙套步数 --'],
-    [0, '牙套第 0 步'],
+    [0, '牙套步数 --'],
+    ['0', '牙套步数 --'],
     [12, '牙套第 12 步'],
   ])('step text of %s', (step, text) => {
     expect(stepText(step)).toBe(text)

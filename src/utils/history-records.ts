@@ -397,10 +397,10 @@ export function syncStateText(record: HistoryRecord): string {
   return record.isPending ? '待同步' : '已同步'
 }
 
-/** "牙套步数 --" without a step, else "牙套第 {step} 步". */
+/** "牙套步数 --" without a step (0 is how a record says it has none), else "牙套第 {step} 步". */
 export function stepText(step: number | string): string {
   const s = String(step ?? '').trim()
-  return s === '' || s === MISSING ? '牙套步数 --' : `牙套第 ${s} 步`
+  return s === '' || s === MISSING || Number(s) === 0 ? '牙套步数 --' : `牙套第 ${s} 步`
 }
 
 export type Tone = 'green' | 'orange' | 'red' | 'grey'

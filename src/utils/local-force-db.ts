@@ -20,9 +20,16 @@
  * pending documents that only the mirror or the offline queue still hold are
  * put back (local-force-repair). Writing a row as synced, and deleting one,
  * also drops its offline queue entries: the queue follows the table.
+ *
+ * Every row belongs to the clinic it was made or pulled under (its
+ * `clinic_scope`, see clinic-session): listings, counts and deletions see the
+ * logged-in clinic's rows only, and no other clinic's row is ever replaced.
+ * Rows of an older version carry no mark; the first login that opens the
+ * table takes them over.
  */
 import { isValidForceRecord, recordSignature, type ForceRecord } from '@/measure/force-record'
 import { isAlreadyOpenError, openDatabase, type SqliteDatabase } from '@/platform/sqlite'
+import { adoptableScopes, currentClinicScope } from './clinic-session'
 import { createCoalescedList } from './coalesced-list'
 import { reconcileDisagreeingRows, restoreLostPending, type RowIdentity } from './local-force-repair'
 import {
@@ -42,7 +49,7 @@ import {
   type RowSource,
   type UpsertOptions,
 } from './local-force-row'
-import { dropQueuedRecords, randomHex6, readSyncQueue } from './sync-queue'
+import { dropQueuedRecords, randomHex6, readWholeSyncQueue } from './sync-queue'
 
 export { FORCE_RECORDS_TABLE } from './local-force-row'
 export type { LocalForceRow, RowSource, SyncStatus, UpsertOptions } from './local-force-row'
@@ -75,6 +82,8 @@ export interface LocalRecordCacheEntry {
   __uuid: string
   __signature: string
   __payload: ForceRecord
+  /** The clinic it was cached under. */
+  __clinic?: string
   updatedAt: string
   [field: string]: unknown
 }
@@ -96,7 +105,8 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${FORCE_RECORDS_TABLE} (
   source TEXT,
   payload_json TEXT,
   updated_at TEXT,
-  created_at TEXT
+  created_at TEXT,
+  clinic_scope TEXT
 )`
 
 const CREATE_INDEXES = [
@@ -138,6 +148,7 @@ async function createSchema(db: SqliteDatabase): Promise<void> {
   await db.exec(CREATE_TABLE)
   // Brings a table of an older layout up to date; fails harmlessly when the column exists.
   await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN uuid TEXT`)
+  await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN clinic_scope TEXT`)
   for (const sql of CREATE_INDEXES) await db.exec(sql)
   tableIsDurable = db.persistent
   if (!db.persistent) await restoreMirrorIntoTable(db)
@@ -161,7 +172,7 @@ async function repairAtOpening(db: SqliteDatabase): Promise<void> {
     log('reconcile rows skipped', { message: err instanceof Error ? err.message : String(err) })
   }
   try {
-    const restored = await restoreLostPending(db, { mirror: mirror.peek(), queue: readSyncQueue() })
+    const restored = await restoreLostPending(db, { mirror: mirror.peek(), queue: readWholeSyncQueue() })
     if (restored.length > 0) {
       mirrorWrittenRows(restored)
       console.warn(`[local-force-db] put back ${restored.length} pending records the table had lost (from the mirror or the offline queue)`)
@@ -200,7 +211,51 @@ async function readyDb(): Promise<SqliteDatabase> {
     ready.catch(() => schemaReady.delete(db))
   }
   await ready
+  await adoptUnmarked(db, currentClinicScope())
   return db
+}
+
+// ---------------------------------------------------------------- clinics
+
+/** The clinics whose unmarked rows were taken over on each connection. */
+const adoptedBy = new WeakMap<SqliteDatabase, string>()
+
+const SCOPE = "COALESCE(clinic_scope, '')"
+
+/**
+ * Gives the logged-in clinic the rows nobody owns: rows of an older version
+ * (no mark) and rows made under a login of unknown account at the same
+ * server. Runs once per connection and clinic; the mirror follows.
+ */
+async function adoptUnmarked(db: SqliteDatabase, scope: string): Promise<void> {
+  if (!scope || adoptedBy.get(db) === scope) return
+  const from = ['', ...adoptableScopes(scope)]
+  const { changes } = await db.run(`UPDATE ${FORCE_RECORDS_TABLE} SET clinic_scope = ? WHERE ${SCOPE} IN (${from.map(() => '?').join(', ')})`, [scope, ...from])
+  const entries = mirror.peek()
+  if (entries.some((e) => from.includes(text(e.clinic_scope)))) writeMirror(entries.map((e) => (from.includes(text(e.clinic_scope)) ? { ...e, clinic_scope: scope } : e)))
+  adoptedBy.set(db, scope)
+  if (changes > 0) console.warn(`[local-force-db] ${changes} records without a clinic taken over by the clinic now logged in`)
+}
+
+const ofClinic = (scope: string) => (row: Partial<LocalForceRow>) => text(row.clinic_scope) === scope
+
+/**
+ * Writes a row unless a row of the same uuid or id belongs to another clinic
+ * (it may be that clinic's pending record, which nothing may replace): one
+ * statement, so the check costs no second round trip to the database.
+ */
+const INSERT_OR_REPLACE_OWN = `${INSERT_OR_REPLACE.replace(/ VALUES \((.*)\)$/, ' SELECT $1')} WHERE NOT EXISTS (SELECT 1 FROM ${FORCE_RECORDS_TABLE} WHERE (uuid = ? OR id = ?) AND ${SCOPE} <> ?)`
+
+const ownRowParams = (row: LocalForceRow) => [...rowParams(row), row.uuid, row.id, text(row.clinic_scope)]
+
+/** Pending rows that wait for another clinic's login (they are kept and go up with it). */
+export async function countPendingOfOtherClinics(): Promise<number> {
+  const db = await readyDb()
+  const row = await db.get<{ n: unknown }>(
+    `SELECT COUNT(*) AS n FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced') AND ${SCOPE} <> ?`,
+    [currentClinicScope()],
+  )
+  return Number(row?.n) || 0
 }
 
 /**
@@ -244,7 +299,8 @@ function parseRecordCache(stored: unknown): LocalRecordCacheEntry[] {
 const mirror = createCoalescedList<LocalForceRow>(LOCAL_DB_MIRROR_KEY, parseMirror, MIRROR_FLUSH_MS)
 const recordCache = createCoalescedList<LocalRecordCacheEntry>(LOCAL_RECORD_CACHE_KEY, parseRecordCache, MIRROR_FLUSH_MS)
 
-const readMirror = () => mirror.read()
+/** The mirror entries of the logged-in clinic. */
+const readMirror = () => mirror.read().filter(ofClinic(currentClinicScope()))
 /**
  * False while the table lives in memory only: the mirror is then the one copy
  * that outlives the app, so each change is written through at once instead of
@@ -349,12 +405,7 @@ function dropQueueEntriesOf(rows: readonly Pick<LocalForceRow, 'uuid' | 'signatu
  * Resolves to null, writing nothing, when the document is not valid.
  */
 export async function upsertLocalForceRecord(record: unknown, options: UpsertOptions = {}): Promise<LocalForceRow | null> {
-  const db = await readyDb()
-  if (!isValidForceRecord(record)) return null
-  const row = buildRow(record, options)
-  await db.run(INSERT_OR_REPLACE, rowParams(row))
-  mirrorWrittenRows([row])
-  return row
+  return (await upsertLocalForceRecords([record], options))[0] ?? null
 }
 
 /**
@@ -365,13 +416,23 @@ export async function upsertLocalForceRecord(record: unknown, options: UpsertOpt
  */
 export async function upsertLocalForceRecords(records: readonly unknown[], options: UpsertOptions = {}): Promise<Array<LocalForceRow | null>> {
   const db = await readyDb()
-  const rows = records.map((record) => (isValidForceRecord(record) ? buildRow(record, options) : null))
-  const written = rows.filter((row): row is LocalForceRow => row !== null)
-  if (written.length === 0) return rows
+  const scoped: UpsertOptions = { ...options, clinic_scope: options.clinic_scope ?? currentClinicScope() }
+  const rows = records.map((record) => (isValidForceRecord(record) ? buildRow(record, scoped) : null))
+  if (!rows.some((row) => row !== null)) return rows
   await db.transaction(async (tx) => {
-    for (const row of written) await tx.run(INSERT_OR_REPLACE, rowParams(row))
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]
+      if (!row) continue
+      // Another clinic's row of the same record stays as it is (null for this one).
+      const { changes } = await tx.run(INSERT_OR_REPLACE_OWN, ownRowParams(row))
+      if (changes === 0) {
+        log('row of another clinic left as it is', { uuid: row.uuid })
+        rows[i] = null
+      }
+    }
   })
-  mirrorWrittenRows(written)
+  const written = rows.filter((row): row is LocalForceRow => row !== null)
+  if (written.length > 0) mirrorWrittenRows(written)
   return rows
 }
 
@@ -384,9 +445,10 @@ export async function getLocalForceRecords(options: ListOptions = {}): Promise<L
   const pid = text(options.patientPid)
   const limit = listLimit(options.limit)
   const order = 'ORDER BY timestamp_utc DESC, updated_at DESC LIMIT ?'
+  const scope = currentClinicScope()
   const raw = pid
-    ? await db.all(`SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE patient_pid = ? ${order}`, [pid, limit])
-    : await db.all(`SELECT * FROM ${FORCE_RECORDS_TABLE} ${order}`, [limit])
+    ? await db.all(`SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE patient_pid = ? AND ${SCOPE} = ? ${order}`, [pid, scope, limit])
+    : await db.all(`SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE ${SCOPE} = ? ${order}`, [scope, limit])
   const tableRows: LocalForceRow[] = []
   for (const r of raw) {
     const row = parseTableRow(r)
@@ -404,12 +466,12 @@ export async function getLocalForceRecords(options: ListOptions = {}): Promise<L
   return merged
 }
 
-/** Rows not yet on the server, most recently written first. The mirror is not consulted. */
+/** The logged-in clinic's rows not yet on the server, most recently written first. The mirror is not consulted. */
 export async function getPendingLocalForceRecords(limit: number | string = DEFAULT_LIST_LIMIT): Promise<LocalForceRow[]> {
   const db = await readyDb()
   const raw = await db.all(
-    `SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE sync_status IS NULL OR sync_status <> 'synced' ORDER BY updated_at DESC LIMIT ?`,
-    [listLimit(limit)],
+    `SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced') AND ${SCOPE} = ? ORDER BY updated_at DESC LIMIT ?`,
+    [currentClinicScope(), listLimit(limit)],
   )
   const rows: LocalForceRow[] = []
   for (const r of raw) {
@@ -454,10 +516,12 @@ async function deleteWhere(column: 'id' | 'signature', value: unknown): Promise<
   const key = text(value)
   if (!key.trim()) return false
   const db = await readyDb()
-  const doomed = await db.all<{ uuid: unknown; signature: unknown }>(`SELECT uuid, signature FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ?`, [key])
-  await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ?`, [key])
-  const gone = readMirror().filter((e) => text(e[column]) === key)
-  writeMirror(readMirror().filter((e) => text(e[column]) !== key))
+  const scope = currentClinicScope()
+  const doomed = await db.all<{ uuid: unknown; signature: unknown }>(`SELECT uuid, signature FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`, [key, scope])
+  await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`, [key, scope])
+  const mine = ofClinic(scope)
+  const gone = mirror.peek().filter((e) => mine(e) && text(e[column]) === key)
+  writeMirror(mirror.peek().filter((e) => !(mine(e) && text(e[column]) === key)))
   dropQueueEntriesOf([...doomed, ...gone].map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) })))
   return true
 }
@@ -470,14 +534,45 @@ export function deleteLocalForceRecordBySignature(signature: unknown): Promise<b
   return deleteWhere('signature', signature)
 }
 
-/** Deletes every synced row; resolves to the number of rows left (at most 1000 counted). */
+/** Deletes the logged-in clinic's synced rows; resolves to the number of rows left (at most 1000 counted). */
 export async function clearSyncedLocalForceRecords(): Promise<number> {
-  const db = await readyDb()
-  const cleared = await db.all<{ uuid: unknown; signature: unknown }>(`SELECT uuid, signature FROM ${FORCE_RECORDS_TABLE} WHERE sync_status = 'synced'`, [])
-  await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE sync_status = 'synced'`, [])
-  writeMirror(readMirror().filter((e) => e.sync_status !== 'synced'))
-  dropQueueEntriesOf(cleared.map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) })))
+  await deleteSyncedRows(currentClinicScope())
   return (await getLocalForceRecords({ limit: 1000 })).length
+}
+
+/**
+ * Deletes synced rows (the server holds them) of one clinic, or of every
+ * clinic when `scope` is null; pending rows are never touched.
+ */
+async function deleteSyncedRows(scope: string | null): Promise<number> {
+  const db = await readyDb()
+  const where = scope === null ? `sync_status = 'synced'` : `sync_status = 'synced' AND ${SCOPE} = ?`
+  const args = scope === null ? [] : [scope]
+  const cleared = await db.all<{ uuid: unknown; signature: unknown }>(`SELECT uuid, signature FROM ${FORCE_RECORDS_TABLE} WHERE ${where}`, args)
+  await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${where}`, args)
+  writeMirror(mirror.peek().filter((e) => e.sync_status !== 'synced' || (scope !== null && !ofClinic(scope)(e))))
+  dropQueueEntriesOf(cleared.map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) })))
+  return cleared.length
+}
+
+/**
+ * What a logout leaves of the records: the pending rows (each with its
+ * clinic) and nothing else. Synced rows go from the table and the mirror
+ * (the server holds them; the next synchronisation pulls them back), the
+ * record cache is emptied, and both copies are written at once.
+ */
+export async function forgetSyncedRecordsOfAllClinics(): Promise<number> {
+  forgetCachedDocuments()
+  const removed = await deleteSyncedRows(null)
+  flushLocalForceMirror()
+  return removed
+}
+
+/** Empties the record cache and drops the synced mirror entries now (no table statement: never fails). */
+export function forgetCachedDocuments(): void {
+  recordCache.write([])
+  writeMirror(mirror.peek().filter((e) => e.sync_status !== 'synced'))
+  flushLocalForceMirror()
 }
 
 /**
@@ -501,8 +596,10 @@ export async function getLocalForceSyncStatuses(uuids: Iterable<string>): Promis
 
 // ---------------------------------------------------------------- record cache
 
+/** The logged-in clinic's cache entries. */
 export function readLocalRecordCache(): LocalRecordCacheEntry[] {
-  return recordCache.read()
+  const scope = currentClinicScope()
+  return recordCache.read().filter((e) => text(e.__clinic) === scope)
 }
 
 function cacheEntry(record: ForceRecord, source: string, id: string): LocalRecordCacheEntry {
@@ -513,6 +610,7 @@ function cacheEntry(record: ForceRecord, source: string, id: string): LocalRecor
     __uuid: uuid,
     __signature: recordSignature(record),
     __payload: record,
+    __clinic: currentClinicScope(),
     updatedAt: nowIso(),
   }
 }

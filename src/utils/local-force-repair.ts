@@ -51,6 +51,7 @@ interface Suspect {
   source: string
   updatedAt: string
   createdAt: string
+  clinicScope: string
   doc: ForceRecord | null
 }
 
@@ -68,6 +69,7 @@ function suspectOf(raw: Record<string, unknown>): Suspect {
     source: text(raw.source),
     updatedAt: text(raw.updated_at),
     createdAt: text(raw.created_at),
+    clinicScope: text(raw.clinic_scope),
     // A document without a uuid of its own is given one here, once, and keeps it.
     doc: isValidForceRecord(payload) ? ensureRecordUuid(payload) : null,
   }
@@ -102,7 +104,7 @@ export async function reconcileDisagreeingRows(db: SqliteDatabase): Promise<Reco
           await tx.run(`UPDATE ${FORCE_RECORDS_TABLE} SET sync_status = 'synced' WHERE uuid = ?`, [uuid])
         }
         const doc = JSON.parse(text(kept.payload_json)) as ForceRecord
-        written.push(buildRow(doc, { id: text(kept.id), sync_status: anySynced ? 'synced' : text(kept.sync_status), source: text(kept.source), updated_at: text(kept.updated_at), created_at: text(kept.created_at) }))
+        written.push(buildRow(doc, { id: text(kept.id), sync_status: anySynced ? 'synced' : text(kept.sync_status), source: text(kept.source), updated_at: text(kept.updated_at), created_at: text(kept.created_at), clinic_scope: text(kept.clinic_scope) }))
         continue
       }
       const newest = [...group].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0))[0]
@@ -115,6 +117,7 @@ export async function reconcileDisagreeingRows(db: SqliteDatabase): Promise<Reco
         source: newest.source,
         updated_at: newest.updatedAt || nowIso(),
         created_at: newest.createdAt,
+        clinic_scope: newest.clinicScope,
       })
       // A plain insert: should it meet a conflict after all, the whole repair rolls back and nothing is lost.
       await tx.run(INSERT_ROW, rowParams(row))
@@ -156,12 +159,12 @@ export async function restoreLostPending(db: SqliteDatabase, sources: LostPendin
   for (const entry of sources.mirror) {
     const uuid = documentUuid(entry.payload)
     if (entry.sync_status === 'synced' || !uuid || candidates.has(uuid) || !isValidForceRecord(entry.payload)) continue
-    candidates.set(uuid, buildRow(entry.payload, { id: text(entry.id), sync_status: 'pending', source: text(entry.source), updated_at: text(entry.updated_at), created_at: text(entry.created_at) }))
+    candidates.set(uuid, buildRow(entry.payload, { id: text(entry.id), sync_status: 'pending', source: text(entry.source), updated_at: text(entry.updated_at), created_at: text(entry.created_at), clinic_scope: text(entry.clinic_scope) }))
   }
   for (const entry of sources.queue) {
     const uuid = documentUuid(entry.payload)
     if (!uuid || candidates.has(uuid) || !isValidForceRecord(entry.payload)) continue
-    candidates.set(uuid, buildRow(entry.payload, { sync_status: 'pending', source: 'device', updated_at: text(entry.createdAt), created_at: text(entry.createdAt) }))
+    candidates.set(uuid, buildRow(entry.payload, { sync_status: 'pending', source: 'device', updated_at: text(entry.createdAt), created_at: text(entry.createdAt), clinic_scope: text(entry.clinicScope) }))
   }
   if (candidates.size === 0) return []
   const present = await storedUuids(db, [...candidates.keys()])

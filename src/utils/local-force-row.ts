@@ -23,6 +23,12 @@ export interface LocalForceRow {
   payload_json?: string
   updated_at: string
   created_at: string
+  /**
+   * The clinic the row belongs to, "{server origin}|{account}" (see
+   * clinic-session); empty for a row written before rows were marked, which
+   * the next login takes over.
+   */
+  clinic_scope?: string
   payload: ForceRecord
 }
 
@@ -32,6 +38,8 @@ export interface UpsertOptions {
   source?: RowSource | string
   updated_at?: string
   created_at?: string
+  /** The clinic of the row; the local database fills in the logged-in clinic. */
+  clinic_scope?: string
 }
 
 export const COLUMNS = [
@@ -46,6 +54,7 @@ export const COLUMNS = [
   'payload_json',
   'updated_at',
   'created_at',
+  'clinic_scope',
 ] as const
 
 const PLACEHOLDERS = COLUMNS.map(() => '?').join(', ')
@@ -82,11 +91,12 @@ export function buildRow(record: ForceRecord, options: UpsertOptions): LocalForc
     payload_json: JSON.stringify(payload) || '{}',
     updated_at: optionText(options.updated_at, at),
     created_at: optionText(options.created_at, at),
+    clinic_scope: text(options.clinic_scope),
     payload,
   }
 }
 
-export const rowParams = (row: LocalForceRow) => COLUMNS.map((column) => row[column] as string)
+export const rowParams = (row: LocalForceRow) => COLUMNS.map((column) => text(row[column]))
 
 /** The key rows are deduplicated by: uuid, else id, else signature. */
 export function rowKey(row: Partial<LocalForceRow>): string {

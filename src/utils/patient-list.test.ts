@@ -61,8 +61,9 @@ describe('item forms', () => {
       lastVisitText: 'l',
     })
     const bare = toConsolePatientItem({ pid: 'P-2', age: null, gender: 'O', modify_time: 'm' })
-    expect(bare).toMatchObject({ name: '', age: '', ageText: '--', genderText: '未标注', braceBrand: '--', updatedAt: 'm', lastVisitText: 'm' })
-    expect(toConsolePatientItem({ age: '', created_at: 'c' })).toMatchObject({ pid: '', age: '', updatedAt: 'c', lastVisitText: '暂无记录' })
+    // a patient never measured: its update time is no measurement
+    expect(bare).toMatchObject({ name: '', age: '', ageText: '--', genderText: '未标注', braceBrand: '--', updatedAt: 'm', lastVisitText: '暂无测量' })
+    expect(toConsolePatientItem({ age: '', created_at: 'c', updated_at: 'u' })).toMatchObject({ pid: '', age: '', updatedAt: 'u', lastVisitText: '暂无测量' })
     expect(toConsolePatientItem({ gender: 'M', braceBrand: 'A', brace_brand: 'B', updatedAt: 'x', updated_at: 'y' })).toMatchObject({ genderText: '男', braceBrand: 'A', updatedAt: 'x' })
   })
 

@@ -14,12 +14,17 @@ import * as apiClient from '@/utils/api'
 import type { PatientBody } from '@/utils/api'
 import type { CurrentPatient } from '@/utils/current-patient'
 import { answerFrom, type SourcedAnswer } from '@/utils/data-source'
+import { readList } from '@/utils/list-pages'
+import { rowListings, type RowListing } from '@/utils/row-identity'
 
 export const PATIENT_LIST_CACHE_KEY = 'orthodontic-patient-list-cache'
 /** The patient detail page, opened with "?pid=" and the percent-encoded pid. */
 export const PATIENT_DETAIL_ROUTE = '/pages/patient/detail'
-/** The list requests ask for the first page of this many patients. */
+/** The list requests ask for this many patients (following the server's pages when it pages on its own). */
 export const PATIENT_PAGE_SIZE = 100
+
+/** How the patient screens name the fields of a refused save. */
+export const PATIENT_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({ name: '患者姓名' })
 
 export const MSG_AGE_INVALID = '年龄需为 0-150 之间的数字'
 export const AGE_MIN = 0
@@ -74,7 +79,7 @@ export function displayTime(text: string): string {
 /** The cached rows; a stored value that is not a list reads as empty, entries that are no records are skipped. */
 export function readPatientListCache(): PatientRow[] {
   const stored = kvGet<unknown>(PATIENT_LIST_CACHE_KEY, [])
-  return Array.isArray(stored) ? stored.filter(isRecord) : []
+  return Array.isArray(stored) ? stored.filter(isPatientRow) : []
 }
 
 /** Stores the rows of a successful server load as received; a failed write is ignored. */
@@ -86,6 +91,8 @@ export function writePatientListCache(rows: unknown[]): void {
 export interface PatientApi {
   getPatients(query: { page?: number; pageSize?: number }): Promise<unknown>
   extractListData(answer: unknown): unknown[]
+  /** Follows a list answer's `next` link; without it only the first page is read. */
+  getNextPage?(next: string): Promise<unknown>
   createPatient(body: PatientBody): Promise<unknown>
   updatePatient(pid: string, body: PatientBody): Promise<unknown>
   deletePatient(pid: string): Promise<unknown>
@@ -95,17 +102,41 @@ export interface PatientApi {
 export const patientApi: PatientApi = {
   getPatients: (query) => apiClient.getPatients(query),
   extractListData: (answer) => apiClient.extractListData(answer),
+  getNextPage: (next) => apiClient.getNextPage(next),
   createPatient: (body) => apiClient.createPatient(body),
   updatePatient: (pid, body) => apiClient.updatePatient(pid, body),
   deletePatient: (pid) => apiClient.deletePatient(pid),
 }
 
+/** A patient row of a list answer: an object with a pid. */
+export function isPatientRow(item: unknown): item is PatientRow {
+  return isRecord(item) && fieldText(item.pid).trim() !== ''
+}
+
+/**
+ * The server's first 100 patients: the first page, and the pages its `next`
+ * links lead to while fewer have arrived. An answer that is not a list fails;
+ * items that are no patient rows are dropped (and logged).
+ */
+export async function fetchPatientRows(api: Pick<PatientApi, 'getPatients' | 'getNextPage'>): Promise<PatientRow[]> {
+  const read = await readList<PatientRow>({
+    list: 'patients',
+    label: '患者列表',
+    first: () => api.getPatients({ page: 1, pageSize: PATIENT_PAGE_SIZE }),
+    next: api.getNextPage ? (address) => api.getNextPage!(address) : undefined,
+    want: PATIENT_PAGE_SIZE,
+    isRow: isPatientRow,
+  })
+  return read.rows
+}
+
 /**
  * A screen's load of the patient list: the cache without a login or network,
- * else the server's first page (cached as received), else the cache again.
+ * else the server's first 100 patients (cached as received), else the cache
+ * again. A server answer that is no list is a failed load: the cache stays.
  */
 export function answerPatientList(options: {
-  api: Pick<PatientApi, 'getPatients' | 'extractListData'>
+  api: Pick<PatientApi, 'getPatients' | 'getNextPage'>
   loggedIn: boolean
   networkType: () => string
 }): Promise<SourcedAnswer<readonly unknown[]>> {
@@ -115,7 +146,7 @@ export function answerPatientList(options: {
     networkType: options.networkType,
     fromCache: readPatientListCache,
     async fromServer() {
-      const rows = api.extractListData(await api.getPatients({ page: 1, pageSize: PATIENT_PAGE_SIZE }))
+      const rows = await fetchPatientRows(api)
       writePatientListCache(rows)
       return rows
     },
@@ -158,6 +189,7 @@ export interface WorkbenchPatientItem extends PatientForm {
 }
 
 const NAME_KEYS = ['name', 'patient_name']
+export const NO_MEASUREMENT_TEXT = '暂无测量'
 
 export function toConsolePatientItem(input: unknown): ConsolePatientItem {
   const row = isRecord(input) ? input : {}
@@ -173,7 +205,8 @@ export function toConsolePatientItem(input: unknown): ConsolePatientItem {
     braceBrand: firstField(row, ['braceBrand', 'brace_brand']) || '--',
     updatedAt: firstField(row, ['updatedAt', 'updated_at', 'modify_time', 'created_at']),
     lastMeasurement: firstField(row, ['lastMeasurement', 'last_measurement']),
-    lastVisitText: firstField(row, ['lastMeasurement', 'last_measurement', 'updated_at', 'modify_time']) || '暂无记录',
+    // only a measurement: the time a patient was filed or changed is no "最近测量"
+    lastVisitText: firstField(row, ['lastMeasurement', 'last_measurement']) || NO_MEASUREMENT_TEXT,
     raw: row,
   }
 }
@@ -192,6 +225,28 @@ export function toWorkbenchPatientItem(input: unknown): WorkbenchPatientItem {
     treatment_plan_id: firstField(row, ['treatment_plan_id', 'planId']),
     step: firstField(row, ['step', 'aligner_step']),
   }
+}
+
+/** The mark of a row whose pid another listed row has too. */
+export const DUPLICATE_PID_TEXT = '重复编号'
+
+/** A listed patient: its item with where its row stands (see `rowListings`). */
+export type Listed<T> = T & RowListing
+
+function listed<T>(rows: readonly unknown[], toItem: (row: unknown) => T): Listed<T>[] {
+  const records = rows.filter(isRecord)
+  const listings = rowListings(records, (row) => fieldText(row.pid))
+  return records.map((row, i) => ({ ...toItem(row), ...listings[i] }))
+}
+
+/** The console home view's items of the rows of an answer, in the console's order. */
+export function listConsolePatients(rows: readonly unknown[]): Listed<ConsolePatientItem>[] {
+  return sortPatients(listed(rows, toConsolePatientItem), 'pid-text')
+}
+
+/** The patients workbench's items of the rows of an answer, in the workbench's order. */
+export function listWorkbenchPatients(rows: readonly unknown[]): Listed<WorkbenchPatientItem>[] {
+  return sortPatients(listed(rows, toWorkbenchPatientItem), 'pid-number')
 }
 
 // ---- order ----------------------------------------------------------------
@@ -392,7 +447,8 @@ export function currentPatientFromConsoleItem(item: ConsolePatientItem): Current
 
 /** The workbench's selection: its item with the ten fields. */
 export function currentPatientFromWorkbenchItem(item: WorkbenchPatientItem): CurrentPatient {
-  return { ...item }
+  const { pid, name, age, gender, brace_brand, periodontal_status, lastMeasurement, updatedAt, treatment_plan_id, step } = item
+  return { pid, name, age, gender, brace_brand, periodontal_status, lastMeasurement, updatedAt, treatment_plan_id, step }
 }
 
 /** What the workbench stores before it opens the measure page for a patient (a list item or the form). */

@@ -72,10 +72,10 @@ export function isPendingUpload(entry: SensorEntry | null | undefined): boolean 
   return entry?.pendingUpload === true
 }
 
-/** A copy of a server entry without the local `pendingUpload` mark. */
-function withoutPendingMark<T extends SensorEntry>(entry: T): T {
-  if (!('pendingUpload' in entry)) return entry
-  const { pendingUpload: _dropped, ...rest } = entry
+/** A copy of a server entry without the local marks (`pendingUpload`, `uploadRefused`). */
+export function withoutPendingMark<T extends SensorEntry>(entry: T): T {
+  if (!('pendingUpload' in entry) && !('uploadRefused' in entry)) return entry
+  const { pendingUpload: _dropped, uploadRefused: _reason, ...rest } = entry
   return rest as T
 }
 

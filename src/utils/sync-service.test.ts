@@ -32,6 +32,7 @@ import { httpRequest } from '@/platform/http'
 import { forceRecord } from './testing/records'
 import { deadServerUrl } from './testing/http-recorder'
 import { faultOn, startFaultProxy, type Fault, type FaultProxy } from './testing/fault-proxy'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let proxy: FaultProxy
@@ -58,6 +59,7 @@ beforeEach(async () => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   await useSqliteDriver(createNodeSqliteDriver())
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
   proxy.rule = null
   proxy.requests.length = 0
@@ -160,7 +162,7 @@ describe('syncForceRecordsBidirectional', () => {
     await upsertLocalForceRecord(fine)
     pushToSyncQueue(refused)
     const result = await syncForceRecordsBidirectional()
-    expect(result.uploadFailed).toEqual([{ id: 'not-a-uuid', uuid: 'not-a-uuid', reason: 'uuid：必须是有效的 UUID。' }])
+    expect(result.uploadFailed).toEqual([{ id: 'not-a-uuid', uuid: 'not-a-uuid', reason: '记录编号：必须是有效的 UUID。' }])
     expect(result.uploaded).toEqual([fine.uuid])
     expect(result.remoteCount).toBeGreaterThan(0)
     const row = (await getLocalForceRecords()).find((r) => r.uuid === 'not-a-uuid')
@@ -193,6 +195,7 @@ describe('syncForceRecordsBidirectional', () => {
     await useSqliteDriver(createNodeSqliteDriver())
     setKeyValueStore(createKeyValueStore(new MemoryStorage()))
     saveAppSettings({ baseUrl: server.baseUrl })
+    logInTablet(server)
     await upsertLocalForceRecord(serverDoc, { sync_status: 'pending', source: 'device' })
     await syncForceRecordsBidirectional()
     const row = (await getLocalForceRecords()).find((r) => r.uuid === serverDoc.uuid)
@@ -240,6 +243,12 @@ describe('syncForceRecordsBidirectional', () => {
 
 const RECORDS_PATH = '/api/orthodontic/force-records/'
 
+/** Reaches the server through the fault proxy from the start, logged in there (the token goes to its origin only). */
+function useProxy(): void {
+  saveAppSettings({ baseUrl: proxy.baseUrl })
+  logInTablet({ baseUrl: proxy.baseUrl, token: server.token })
+}
+
 describe('no record is marked synced without proof that the server stored it', () => {
   it.each<[string, Fault, number]>([
     ['a 200 HTML page', { kind: 'answer', status: 200, body: '<html><body>请先登录 Wi-Fi</body></html>' }, 200],
@@ -248,7 +257,7 @@ describe('no record is marked synced without proof that the server stored it', (
     ['a 201 with broken JSON', { kind: 'answer', status: 201, body: '{"data": {"id": 1', contentType: 'application/json' }, 201],
     ['a redirect to a login page', { kind: 'answer', status: 302, body: '', headers: { Location: '/portal/' } }, 302],
   ])('an upload answered with %s stays pending and queued, with a message naming the status', async (_case, fault, status) => {
-    saveAppSettings({ baseUrl: proxy.baseUrl })
+    useProxy()
     proxy.rule = faultOn('POST', RECORDS_PATH, fault)
     const pid = `P-ODD-${status}-${fault.kind === 'answer' ? fault.body.length : 0}`
     const doc = forceRecord({ pid })
@@ -273,7 +282,7 @@ describe('no record is marked synced without proof that the server stored it', (
 
 describe('the offline queue follows the table', () => {
   it('drops the entry of a record that reached the server through a lost answer and came back with the pull', async () => {
-    saveAppSettings({ baseUrl: proxy.baseUrl })
+    useProxy()
     // Every upload reaches the server, which stores it, but its answer is lost on the way back.
     proxy.rule = faultOn('POST', RECORDS_PATH, { kind: 'lose-answer' })
     const doc = forceRecord({ pid: 'P-LOST-ANSWER' })
@@ -314,9 +323,9 @@ describe('pulled documents are checked before they replace anything', () => {
   const pulled = (results: unknown[]): Fault => ({ kind: 'answer', status: 200, body: JSON.stringify({ count: results.length, next: null, previous: null, results }), contentType: 'application/json' })
 
   it('keeps the local copy when the pulled one has a section that is no object', async () => {
+    useProxy()
     const good = forceRecord({ pid: 'P-PULL-1', force: 1.11 })
     await saveForceRecordToLocalDatabase(good, 'synced')
-    saveAppSettings({ baseUrl: proxy.baseUrl })
     proxy.rule = faultOn('GET', RECORDS_PATH, pulled([{ ...good, header: 1 }, { ...good, uuid: forceRecord().uuid, measurement_detail: 'x' }]))
     const result = await syncForceRecordsBidirectional()
     expect(result.remoteCount).toBe(0)
@@ -328,7 +337,7 @@ describe('pulled documents are checked before they replace anything', () => {
   it('does not add a row at every synchronisation for a pulled document without a uuid', async () => {
     const { uuid: _none, ...noUuid } = forceRecord({ pid: 'P-PULL-2' })
     void _none
-    saveAppSettings({ baseUrl: proxy.baseUrl })
+    useProxy()
     proxy.rule = faultOn('GET', RECORDS_PATH, pulled([noUuid, { ...noUuid, uuid: '   ' }]))
     for (let i = 0; i < 3; i++) {
       const result = await syncForceRecordsBidirectional()
@@ -343,12 +352,12 @@ describe('pulled documents are checked before they replace anything', () => {
 
 describe('a server that takes connections but does not answer', () => {
   it('stops uploading after the first time-out: the rest stay pending and queued for the next run, which sends each once', async () => {
+    useProxy()
     const docs = Array.from({ length: 12 }, () => forceRecord({ pid: 'P-HUNG' }))
     for (const doc of docs) {
       await saveForceRecordToLocalDatabase(doc, 'pending')
       pushToSyncQueue(doc)
     }
-    saveAppSettings({ baseUrl: proxy.baseUrl })
     proxy.rule = faultOn('POST', RECORDS_PATH, { kind: 'hang' })
     // the real client, with a time-out short enough for a test
     const quick = createApiClient({ http: (req) => httpRequest({ ...req, timeoutMs: 500 }) })
@@ -370,9 +379,9 @@ describe('a server that takes connections but does not answer', () => {
   })
 
   it('a refused connection does not stop the rest: each is tried', async () => {
+    useProxy()
     const docs = [forceRecord({ pid: 'P-RESET' }), forceRecord({ pid: 'P-RESET' }), forceRecord({ pid: 'P-RESET' })]
     for (const doc of docs) await saveForceRecordToLocalDatabase(doc, 'pending')
-    saveAppSettings({ baseUrl: proxy.baseUrl })
     proxy.rule = faultOn('POST', RECORDS_PATH, { kind: 'reset' }, 1)
     const result = await syncForceRecordsBidirectional({ patient: 'P-RESET' })
     expect([result.uploadedCount, result.uploadFailedCount]).toEqual([2, 1])

@@ -2,14 +2,16 @@
  * The offline queue and the two-way synchronisation. The save flow stores
  * every new document as a pending row first; when its upload fails it also
  * notes the document in the queue. A synchronisation uploads the pending rows
- * (the rows, not the queue, are what is uploaded), pulls the server's first
- * page of records and merges them into the local database and record cache.
+ * (the rows, not the queue, are what is uploaded), pulls the server's newest
+ * records (up to the page size, following the server's own pages) and merges
+ * them into the local database and record cache.
  * The queue follows the table: an entry leaves whenever its row becomes
  * synced (an upload, the save flow, a pull bringing the server's copy), and
  * each synchronisation drops the entries of rows that are synced already.
  */
 import { isValidForceRecord, recordCompositeKey, recordSignature, type ForceRecord } from '@/measure/force-record'
-import { createForceRecord, extractListData, getForceRecords, isTimeoutFailure } from './api'
+import { createForceRecord, getForceRecords, getNextPage, isTimeoutFailure } from './api'
+import { readList } from './list-pages'
 import {
   cacheLocalRecord,
   getLocalForceRecords,
@@ -26,7 +28,7 @@ import {
   type SyncStatus,
 } from './local-force-db'
 import { documentUuid } from './local-force-row'
-import { dropQueuedRecords, readSyncQueue, removeFromSyncQueue } from './sync-queue'
+import { dropQueuedRecords, readSyncQueue, readWholeSyncQueue, removeFromSyncQueue } from './sync-queue'
 
 export { pushToSyncQueue, readSyncQueue, removeFromSyncQueue, SYNC_QUEUE_KEY, type SyncQueueEntry } from './sync-queue'
 
@@ -70,9 +72,13 @@ export interface SyncOptions {
 export interface SyncDeps {
   createForceRecord: (record: unknown) => Promise<unknown>
   getForceRecords: (query: { patient?: string; page?: number; pageSize?: number }) => Promise<unknown>
+  /** Follows a `next` link of the pulled list; without it only the first page is pulled. */
+  getNextPage?: (next: string) => Promise<unknown>
 }
 
-const defaultDeps: SyncDeps = { createForceRecord, getForceRecords }
+const defaultDeps: SyncDeps = { createForceRecord, getForceRecords, getNextPage: (next) => getNextPage(next) }
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function log(step: string, extra?: unknown): void {
   console.debug(`[sync-service] ${step}`, extra ?? '')
@@ -85,7 +91,7 @@ function log(step: string, extra?: unknown): void {
  * Entries without a row stay: the next opening puts their record back.
  */
 export async function dropQueueEntriesOfSyncedRows(): Promise<number> {
-  const queue = readSyncQueue()
+  const queue = readWholeSyncQueue()
   if (queue.length === 0) return 0
   const statuses = await getLocalForceSyncStatuses(queue.map((entry) => documentUuid(entry.payload)))
   const synced = [...statuses].filter(([, status]) => status === 'synced').map(([uuid]) => uuid)
@@ -315,9 +321,23 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
   }
 
   log('fetch remote force-records start', { patient, pageSize })
-  const answer = await deps.getForceRecords({ patient, page: 1, pageSize })
-  log('fetch remote force-records response', answer)
-  const remoteRows = extractListData(answer).filter(isValidForceRecord)
+  // The server may page on its own (20 a page whatever `page_size` asks):
+  // its `next` links are followed until `pageSize` records have arrived. An
+  // answer that is no list fails the pull, as a failed request does.
+  const pulled = await readList<unknown>({
+    list: 'force-records',
+    label: '测力记录',
+    first: () => deps.getForceRecords({ patient, page: 1, pageSize }),
+    next: deps.getNextPage,
+    want: pageSize,
+    isRow: (item): item is unknown => isObject(item),
+  })
+  log('fetch remote force-records response', { count: pulled.rows.length, pages: pulled.pages, end: pulled.end })
+  const remoteRows = pulled.rows.filter((row): row is ForceRecord => {
+    if (isValidForceRecord(row)) return true
+    log('skip pulled entry that is no record', row)
+    return false
+  })
   // A server document without a uuid of its own is not stored: it would get
   // a fresh uuid, and so another row, at every synchronisation. The record
   // cache keys it by its composite key, which stays the same.

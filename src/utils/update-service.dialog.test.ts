@@ -23,7 +23,7 @@ function service(mandatory: boolean) {
   const s = createUpdateService({
     screen: createVantScreen(),
     checkUpdate: async () => ({
-      data: { has_update: true, mandatory, latest_version: '9.9.9', download_url: 'http://clinic.example/pkg.apk', sha256: hex('sha256'), md5: hex('md5') },
+      data: { has_update: true, mandatory, latest_version: '9.9.9', download_url: 'https://clinic.example/pkg.apk', sha256: hex('sha256'), md5: hex('md5') },
     }),
     download: async (_url, options) => {
       options.onProgress?.(100)

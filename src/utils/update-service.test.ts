@@ -1,17 +1,15 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { saveAppSettings } from '@/app/settings'
-import { digestFile, type DigestAlgorithm } from '@/platform/digest'
+import type { DigestAlgorithm } from '@/platform/digest'
 import { downloadFile } from '@/platform/downloader'
-import type { InstallResult } from '@/platform/installer'
 import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
-import { createRecordingScreen, type ConfirmOptions, type RecordingScreen } from '@/platform/screen'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { DEMO_RELEASE } from '../../server/seed'
 import { dummyPackageBytes } from '../../server/release'
-import { checkUpdate } from './api'
 import { deadServerUrl } from './testing/http-recorder'
-import { createUpdateService, versionCodeFromName, type UpdateServiceDeps, type UpdateStatus } from './update-service'
+import { confirmOptions, lastReport, overlayTitles, stages, updateRig as rig } from './testing/update-rig'
+import { versionCodeFromName } from './update-service'
 
 let server: TestServer
 let state: TestServer['app']['kelvora']
@@ -24,46 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close()
 })
-
-interface Rig {
-  service: ReturnType<typeof createUpdateService>
-  screen: RecordingScreen
-  reports: UpdateStatus[]
-  listener: (s: UpdateStatus) => void
-  installed: Array<string | Blob>
-  digested: DigestAlgorithm[]
-  sent: Array<Record<string, unknown>>
-}
-
-function rig(options: { confirm?: boolean[]; install?: InstallResult; deps?: UpdateServiceDeps } = {}): Rig {
-  const screen = createRecordingScreen({ confirmAnswers: options.confirm ?? [] })
-  const reports: UpdateStatus[] = []
-  const installed: Array<string | Blob> = []
-  const digested: DigestAlgorithm[] = []
-  const sent: Array<Record<string, unknown>> = []
-  const service = createUpdateService({
-    screen,
-    checkUpdate: (body) => {
-      sent.push(body)
-      return checkUpdate(body)
-    },
-    digest: (file, algorithm) => {
-      digested.push(algorithm)
-      return digestFile(file, algorithm)
-    },
-    install: async (file) => {
-      installed.push(file)
-      return options.install ?? { ok: true, message: '' }
-    },
-    debug: () => {},
-    ...options.deps,
-  })
-  return { service, screen, reports, listener: (s) => reports.push(s), installed, digested, sent }
-}
-
-const stages = (r: Rig) => r.reports.map((s) => s.stage)
-const lastReport = (r: Rig) => r.reports[r.reports.length - 1]
-const confirmOptions = (r: Rig) => r.screen.calls.filter((c) => c.method === 'confirm').map((c) => c.args[0] as ConfirmOptions)
 
 let releaseNo = 0
 /** A newer release than every earlier one of this file, so each test meets its own. */
@@ -180,11 +138,11 @@ describe('a full update run against the dev server', () => {
       [100, '下载完成，准备调起系统安装'],
       [100, '已调起系统安装界面，请按系统提示完成安装'],
     ])
+    // Both digests ran along the download; the package was not read a second time.
     expect(r.digested).toEqual(['SHA-256', 'MD5'])
+    expect(r.readBack).toEqual([])
     expect(r.installed).toHaveLength(1)
-    expect(r.screen.calls.filter((c) => c.method === 'showLoading').map((c) => c.args[0])).toEqual(
-      expect.arrayContaining(['下载安装包中', '下载中 100%']),
-    )
+    expect(overlayTitles(r)).toEqual(expect.arrayContaining(['下载安装包中', '下载中 100%']))
     expect(r.screen.loading.visible).toBe(false)
     expect(r.screen.toasts()).toEqual(['已调起系统安装'])
   })
@@ -219,7 +177,8 @@ describe('a full update run against the dev server', () => {
 
 describe('the package test', () => {
   it.each([
-    ['a wrong SHA-256 (the MD5 is not computed)', { sha256: 'ab'.repeat(32) }, 'SHA256 校验失败，安装包与服务器发布记录不一致', ['SHA-256']],
+    // Both published digests run along the download; the SHA-256 is tested first and names the failure.
+    ['a wrong SHA-256 beside a right MD5', { sha256: 'ab'.repeat(32) }, 'SHA256 校验失败，安装包与服务器发布记录不一致', ['SHA-256', 'MD5']],
     ['a wrong MD5', { md5: 'cd'.repeat(16) }, 'MD5 校验失败，安装包可能损坏，请重新下载', ['SHA-256', 'MD5']],
     ['no published checksum', { sha256: '', md5: '' }, '安装包校验失败', []],
   ])('%s: a "failed" report, nothing handed to the installer', async (_what, checksums, message, digested) => {
@@ -244,11 +203,40 @@ describe('the package test', () => {
     expect(md5Only.digested).toEqual(['MD5'])
   })
 
-  it('a digest that cannot be computed fails with "{algorithm} 校验失败"', async () => {
+  it.each([
+    ['cannot be set up', () => Promise.reject(new Error('wasm failed'))],
+    [
+      'fails while fed',
+      async (algorithm: DigestAlgorithm) => ({
+        algorithm,
+        update: () => {
+          throw new Error('wasm memory')
+        },
+        hex: () => 'never',
+      }),
+    ],
+  ])('a digest that %s fails the test with "{algorithm} 校验失败", after the download', async (_what, createDigest) => {
     publish()
-    const r = rig({ confirm: [true], deps: { digest: () => Promise.reject(new Error('wasm failed')) } })
+    const r = rig({ confirm: [true], deps: { createDigest } })
     await expect(r.service.runAppUpdate({ onStatusChange: r.listener })).rejects.toThrow('SHA-256 校验失败')
+    expect(stages(r).slice(-2)).toEqual(['verifying', 'failed'])
     expect(lastReport(r)).toEqual({ stage: 'failed', message: 'SHA-256 校验失败' })
+    expect(r.installed).toEqual([])
+  })
+
+  it('a downloader that hands over only a file: the file is read back for the test', async () => {
+    const bytes = dummyPackageBytes('file-only')
+    const hex = (algorithm: string) => createHash(algorithm).update(bytes).digest('hex')
+    const r = rig({
+      confirm: [true],
+      deps: {
+        checkUpdate: async () => ({ data: { has_update: true, download_url: `${server.baseUrl}media/pkg.apk`, sha256: hex('sha256'), md5: hex('md5') } }),
+        download: async () => ({ status: 200, blob: new Blob([new Uint8Array(bytes)]), tempFilePath: 'file:///cache/pkg.apk', bytes: bytes.length }),
+      },
+    })
+    expect((await r.service.runAppUpdate({ onStatusChange: r.listener })).action).toBe('installing')
+    expect(r.readBack).toEqual(['SHA-256', 'MD5'])
+    expect(r.installed).toEqual(['file:///cache/pkg.apk'])
   })
 })
 

@@ -4,14 +4,18 @@
  * test it against the published checksums and hand it to the system installer.
  *
  * A package reaches the installer only after at least one published checksum
- * (SHA-256 first, then MD5) has matched the downloaded file. Every step is
- * reported to the caller's status listener; the service stores nothing.
+ * (SHA-256 first, then MD5) has matched the downloaded file; the digests are
+ * computed while the package arrives. It is fetched only from a trusted place
+ * (`update-source.ts`). Every step is reported to the caller's status
+ * listener; the service stores nothing.
  */
-import { checkUpdate as apiCheckUpdate } from '@/utils/api'
+import { checkUpdate as apiCheckUpdate, getAuthToken } from '@/utils/api'
 import { errorMessage } from '@/utils/error-text'
+import { createPackageDigests, digestFailedMessage, type PackageDigests } from '@/utils/update-digests'
+import { clinicServerOrigin, packageAddressRefusal, resolvePackageAddress, UPDATE_SOURCE_MESSAGES } from '@/utils/update-source'
 import { APP_NAME } from '@/app/pages'
-import { digestFile, type DigestAlgorithm } from '@/platform/digest'
-import { DownloadTimeoutError, downloadFile, type DownloadOptions, type DownloadResult } from '@/platform/downloader'
+import { createStreamDigest, digestFile, type DigestAlgorithm, type StreamDigest } from '@/platform/digest'
+import { DownloadError, downloadFile, type DownloadOptions, type DownloadResult } from '@/platform/downloader'
 import { installPackage, type InstallResult } from '@/platform/installer'
 import { getRuntimeFacts } from '@/platform/runtime-facts'
 import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
@@ -40,7 +44,7 @@ export const newVersionMessage = (version: unknown) => `检测到新版本 ${tex
 export const downloadingMessage = (percent: number) => `安装包下载中 ${percent}%`
 export const overlayProgressTitle = (percent: number) => `下载中 ${percent}%`
 export const httpStatusMessage = (status: unknown) => `安装包下载失败，HTTP 状态 ${status === undefined || status === null || status === '' ? '未知' : String(status)}`
-export const digestFailedMessage = (algorithm: DigestAlgorithm) => `${algorithm} 校验失败`
+export { digestFailedMessage }
 
 /** Facts about the running app, sent with every update check. */
 export interface AppRuntimeInfo {
@@ -112,8 +116,14 @@ export interface UpdateServiceDeps {
   checkUpdate?: (body: Record<string, unknown> & { app_name: string; package_name: string; current_version: string; version_code: number; device_model: string; os_version: string }) => Promise<unknown>
   screen?: Pick<ScreenServices, 'toast' | 'confirm' | 'showLoading' | 'hideLoading'>
   download?: (url: string, options: DownloadOptions) => Promise<DownloadResult>
-  /** Streamed digest of a downloaded file (a Blob) as lower-case hex. */
+  /** A digest fed while the package arrives. */
+  createDigest?: (algorithm: DigestAlgorithm) => Promise<StreamDigest>
+  /** Digest of a file read back in blocks (a downloader that hands over no chunks, `fileDigestHex`). */
   digest?: (file: Blob, algorithm: DigestAlgorithm) => Promise<string>
+  /** The clinic server's origin, the one plain-http place a package may come from. */
+  serverOrigin?: () => string | null
+  /** The clinic token, sent only with a download from the clinic server itself. */
+  authToken?: () => string
   install?: (file: string | Blob) => Promise<InstallResult>
   runtimeFacts?: () => { appId?: string; versionName?: string; versionCode?: number; deviceModel?: string; osVersion?: string }
   /** Where technical detail goes (developer console). */
@@ -154,6 +164,11 @@ export function versionCodeFromName(name: unknown): number {
   return code === 0 || !Number.isFinite(code) ? 1 : code
 }
 
+/** The published checksums of a release record, trimmed and lower-cased ('' when absent). */
+function publishedChecksums(payload: ReleaseRecord): { sha256: string; md5: string } {
+  return { sha256: text(payload.sha256).trim().toLowerCase(), md5: text(payload.md5).trim().toLowerCase() }
+}
+
 /** Calls the listener with the status when it is a function. */
 export function notifyUpdateStatus(listener: UpdateStatusListener | null | undefined, status: UpdateStatus): void {
   if (typeof listener !== 'function') return
@@ -179,7 +194,10 @@ export function createUpdateService(deps: UpdateServiceDeps = {}) {
   const checkUpdate = deps.checkUpdate ?? ((body) => apiCheckUpdate(body))
   const screen = deps.screen ?? defaultScreen
   const download = deps.download ?? ((url, options) => downloadFile(url, options))
+  const createDigest = deps.createDigest ?? createStreamDigest
   const digest = deps.digest ?? digestFile
+  const serverOrigin = deps.serverOrigin ?? clinicServerOrigin
+  const authToken = deps.authToken ?? getAuthToken
   const install = deps.install ?? installPackage
   const runtimeFacts = deps.runtimeFacts ?? (() => getRuntimeFacts())
   const debug = deps.debug ?? ((message: string, detail?: unknown) => console.debug(message, detail))
@@ -242,31 +260,65 @@ export function createUpdateService(deps: UpdateServiceDeps = {}) {
     }
   }
 
-  /** The package test: throws with the message of the first failed check. */
-  async function verifyPackage(file: string | Blob, payload: ReleaseRecord, listener: UpdateStatusListener | null | undefined): Promise<void> {
-    const sha256 = text(payload.sha256).trim().toLowerCase()
-    const md5 = text(payload.md5).trim().toLowerCase()
+  /**
+   * The package test: throws with the message of the first failed check. The
+   * digests streamed during the download stand for the file when every byte of
+   * it went through them; otherwise (a downloader that only hands over a file)
+   * the file is read back.
+   */
+  async function verifyPackage(
+    downloaded: { file: string | Blob; bytes: number },
+    payload: ReleaseRecord,
+    digests: PackageDigests,
+    listener: UpdateStatusListener | null | undefined,
+  ): Promise<void> {
+    const { sha256, md5 } = publishedChecksums(payload)
     if (!sha256 && !md5) throw new Error(UPDATE_MESSAGES.verifyFailed)
     notifyUpdateStatus(listener, { stage: 'verifying', message: UPDATE_MESSAGES.verifying, payload })
-    if (sha256 && (await fileDigestHex(file, 'SHA-256')) !== sha256) throw new Error(UPDATE_MESSAGES.sha256Mismatch)
-    if (md5 && (await fileDigestHex(file, 'MD5')) !== md5) throw new Error(UPDATE_MESSAGES.md5Mismatch)
+    const streamed = digests.fedBytes > 0 && digests.fedBytes === downloaded.bytes
+    const hexOf = async (algorithm: DigestAlgorithm) => (streamed ? digests.hex(algorithm) : fileDigestHex(downloaded.file, algorithm))
+    if (sha256 && (await hexOf('SHA-256')) !== sha256) throw new Error(UPDATE_MESSAGES.sha256Mismatch)
+    if (md5 && (await hexOf('MD5')) !== md5) throw new Error(UPDATE_MESSAGES.md5Mismatch)
     notifyUpdateStatus(listener, { stage: 'verified', message: UPDATE_MESSAGES.verified, payload })
+  }
+
+  /** Where the package is fetched from, or the reason it is not; the headers it is fetched with. */
+  function packageSource(raw: string): { address: string; origin: string | null; headers?: Record<string, string> } | { refusal: string } {
+    const origin = serverOrigin()
+    const address = resolvePackageAddress(raw, origin)
+    if (!address) return { refusal: UPDATE_SOURCE_MESSAGES.invalid }
+    const refusal = packageAddressRefusal(address, origin)
+    if (refusal) return { refusal }
+    // The clinic server gets its token, as every request to it does; no other origin sees it.
+    const token = origin && new URL(address).origin === origin ? authToken() : ''
+    return token ? { address, origin, headers: { Authorization: `Token ${token}` } } : { address, origin }
   }
 
   async function downloadAndInstallUpdate(result: Pick<UpdateCheckResult, 'payload'>, listener?: UpdateStatusListener | null): Promise<void> {
     const payload = result.payload ?? {}
-    const url = text(payload.download_url).trim()
-    if (!url) throw new Error(UPDATE_MESSAGES.noUrl)
+    const raw = text(payload.download_url).trim()
+    if (!raw) throw new Error(UPDATE_MESSAGES.noUrl)
     const fail = (message: string, withPayload = true): Error => {
       notifyUpdateStatus(listener, withPayload ? { stage: 'failed', message, payload } : { stage: 'failed', message })
       return new Error(message)
     }
+    const source = packageSource(raw)
+    if ('refusal' in source) {
+      debug('[update] download address refused', { url: raw, reason: source.refusal })
+      throw fail(source.refusal)
+    }
+    const { address: url, origin } = source
+    const { sha256, md5 } = publishedChecksums(payload)
+    const digests = await createPackageDigests([...(sha256 ? ['SHA-256' as const] : []), ...(md5 ? ['MD5' as const] : [])], createDigest, debug)
 
     notifyUpdateStatus(listener, { stage: 'downloading', progress: 0, message: UPDATE_MESSAGES.prepare, payload })
     screen.showLoading(UPDATE_MESSAGES.overlay)
     let downloaded: DownloadResult
     try {
       downloaded = await download(url, {
+        headers: source.headers,
+        checkAddress: (address, redirected) => packageAddressRefusal(address, origin, redirected),
+        onChunk: (bytes) => digests.feed(bytes),
         onProgress: (progress) => {
           notifyUpdateStatus(listener, { stage: 'downloading', progress, message: downloadingMessage(progress), payload })
           screen.showLoading(overlayProgressTitle(progress))
@@ -275,15 +327,15 @@ export function createUpdateService(deps: UpdateServiceDeps = {}) {
     } catch (err) {
       screen.hideLoading()
       debug('[update] download failed', { url, error: errorMessage(err) })
-      // Only the downloader's own stall text is meant for a user; a browser's transport error is not.
-      throw fail(err instanceof DownloadTimeoutError ? err.message : UPDATE_MESSAGES.network)
+      // Only the downloader's own texts (stall, rate floor, refused address) are meant for a user; a browser's transport error is not.
+      throw fail(err instanceof DownloadError ? err.message : UPDATE_MESSAGES.network)
     }
     screen.hideLoading()
     const file = downloaded.blob ?? downloaded.tempFilePath
     if (downloaded.status !== 200 || !downloaded.tempFilePath || !file) throw fail(httpStatusMessage(downloaded.status))
 
     try {
-      await verifyPackage(file, payload, listener)
+      await verifyPackage({ file, bytes: downloaded.bytes }, payload, digests, listener)
     } catch (err) {
       notifyUpdateStatus(listener, { stage: 'failed', message: errorMessage(err) || UPDATE_MESSAGES.verifyFailed })
       throw err instanceof Error ? err : new Error(UPDATE_MESSAGES.verifyFailed)

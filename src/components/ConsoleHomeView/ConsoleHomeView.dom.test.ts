@@ -170,7 +170,7 @@ describe('console home view, new patient', () => {
     await typeInto(v.wrapper, 'form-name', '重复')
     await typeInto(v.wrapper, 'form-age', '30')
     await tap(v.wrapper, '[data-test="editor-save"]')
-    await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['pid：具有该患者编号的患者已存在。']))
+    await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['患者编号：具有该患者编号的患者已存在。']))
     expect(v.wrapper.find('[data-test="home-editor"]').isVisible()).toBe(true)
     expect((v.wrapper.find('[data-test="form-name"] input').element as HTMLInputElement).value).toBe('重复')
     expect(v.wrapper.find('[data-test="editor-save"]').classes()).not.toContain('van-button--loading')

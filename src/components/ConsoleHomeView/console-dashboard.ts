@@ -10,6 +10,7 @@
 import { kvGet, kvSetQuiet } from '@/platform/kv-store'
 import { answerFrom } from '@/utils/data-source'
 import type { ClinicInfo } from '@/utils/api'
+import { listOfAnswer, MSG_NOT_A_LIST } from '@/utils/list-pages'
 
 export const SUMMARY_CACHE_KEY = 'orthodontic-console-summary-cache'
 export const TREATMENT_CARD_LABEL = '诊疗记录'
@@ -186,7 +187,10 @@ export async function countClinicDoctors(src: DashboardSources): Promise<number>
       list = await src.api.getClinicDentists()
     } catch (error) {
       src.debug('[console] clinic dentists failed, listing dentists', error)
-      list = src.api.extractListData(await src.api.getDentists(1))
+      // An answer that is no list is a failure (the stored clinic counts), not "0 doctors".
+      const rows = listOfAnswer(await src.api.getDentists(1))
+      if (rows === null) throw new Error(MSG_NOT_A_LIST)
+      list = rows
     }
     return countActiveDoctors(list)
   } catch (error) {

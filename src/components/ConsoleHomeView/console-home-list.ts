@@ -33,16 +33,36 @@ export function patientAnchor(pid: string): string {
   return `${ANCHOR_PREFIX}${pid.replace(/[^A-Za-z0-9_-]/g, '-')}`
 }
 
+/**
+ * The anchor of each row, in display order: the pid's anchor, and for a
+ * second row with the same pid (a duplicate on the server) that anchor with
+ * "-2", "-3", ..., so that no two rows share an element id.
+ */
+export function rowAnchors<T extends IndexItem>(items: readonly T[]): Map<T, string> {
+  const out = new Map<T, string>()
+  const seen = new Map<string, number>()
+  for (const item of items) {
+    const n = (seen.get(item.pid) ?? 0) + 1
+    seen.set(item.pid, n)
+    out.set(item, n === 1 ? patientAnchor(item.pid) : `${patientAnchor(item.pid)}-${n}`)
+  }
+  return out
+}
+
 /** Every letter an item can fall under: A to Z and "#". */
 const LETTER_COUNT = 27
 
 /** For each letter, the anchor of its first item in display order. */
-export function indexAnchors<T extends IndexItem>(items: readonly T[], letterOf: (item: T) => string = indexLetterOf): Map<string, string> {
+export function indexAnchors<T extends IndexItem>(
+  items: readonly T[],
+  letterOf: (item: T) => string = indexLetterOf,
+  anchorOf: (item: T) => string = (item) => patientAnchor(item.pid),
+): Map<string, string> {
   const anchors = new Map<string, string>()
   for (const item of items) {
     const letter = letterOf(item)
     if (!anchors.has(letter)) {
-      anchors.set(letter, patientAnchor(item.pid))
+      anchors.set(letter, anchorOf(item))
       if (anchors.size === LETTER_COUNT) break
     }
   }

@@ -78,6 +78,20 @@ describe('saving a new patient', () => {
   })
 })
 
+describe('a new patient in the summary', () => {
+  it('after 保存患者 the patient count follows the list', async () => {
+    const { home, api } = rig()
+    await home.start()
+    vi.mocked(api.getConsoleSummary).mockResolvedValue({ data: { summaryCards: [{ label: '患者数量', value: '13' }] } })
+    vi.mocked(api.getPatients).mockResolvedValue({ results: [...rows, { pid: 'P-000002', name: '新患者', updated_at: '2026-02-01T00:00:00Z' }] })
+    home.openPatientEditor()
+    Object.assign(home.state.patientForm, { pid: 'P-000002', name: '新患者' })
+    await home.saveNewPatient()
+    await vi.waitFor(() => expect(home.state.summaryCards).toEqual([{ label: '患者数量', value: '13', note: '' }]))
+    expect(home.patientList.value.find((p) => p.pid === 'P-000002')?.lastVisitText).toBe('暂无测量')
+  })
+})
+
 describe('creation sequence', () => {
   it('connects, counts the doctors, then lists patients, the summary and the news; the refresh started with it loads the list once', async () => {
     let open: () => void = () => undefined
@@ -96,12 +110,12 @@ describe('creation sequence', () => {
     expect(home.state.selectedPatientPid).toBe('P-000001')
   })
 
-  it('refresh reloads only the list and re-reads the stored selection', async () => {
+  it('refresh reloads the list and the summary beside it (not the doctor count or the news) and re-reads the stored selection', async () => {
     const { home, calls } = rig()
     await home.start()
     calls.length = 0
     await home.refresh()
-    expect(calls).toEqual(['ports', 'patients'])
+    expect(calls).toEqual(['ports', 'patients', 'summary'])
   })
 })
 
@@ -122,5 +136,39 @@ describe('selection after a load', () => {
     await home.start()
     expect(stored()).toEqual({ ...rows[0], age: '', brace_brand: '' })
     expect(home.state.activeIndexLetter).toBe('A')
+  })
+})
+
+describe('two patients that share a pid', () => {
+  const twins = [
+    { pid: 'P-7', name: '甲', updated_at: '2026-01-02T00:00:00Z' },
+    { pid: 'P-7', name: '乙', updated_at: '2026-01-02T00:00:00Z' },
+  ]
+
+  it('are both listed and marked; the tapped one stays selected across a refresh', async () => {
+    const r = rig()
+    vi.mocked(r.api.getPatients).mockImplementation(async () => ({ results: [...twins, ...rows] }))
+    await r.home.start()
+    const listed = r.home.patientList.value.filter((p) => p.pid === 'P-7')
+    expect(listed.map((p) => [p.name, p.duplicate])).toEqual([
+      ['甲', true],
+      ['乙', true],
+    ])
+    r.home.selectPatient(listed[1])
+    expect(r.stored()).toMatchObject({ pid: 'P-7', name: '乙' })
+    await r.home.refresh()
+    expect(r.stored()).toMatchObject({ pid: 'P-7', name: '乙' })
+    expect(r.home.state.selectedRowKey).toBe(listed[1].rowKey)
+  })
+
+  it('rows that are no patients are dropped; an answer that is no list keeps what was shown', async () => {
+    const r = rig()
+    vi.mocked(r.api.getPatients).mockImplementation(async () => ({ results: [null, 5, 'x', {}, ...rows] }))
+    await r.home.start()
+    expect(r.home.patientList.value.map((p) => p.pid)).toEqual(['P-000001'])
+    vi.mocked(r.api.getPatients).mockImplementation(async () => ({ results: 'abc' }))
+    await r.home.loadPatientsForConsole()
+    expect(r.home.patientList.value.map((p) => p.pid)).toEqual(['P-000001'])
+    expect(r.home.state.patientDataSourceLabel).toBe('后端失败-患者缓存回退')
   })
 })

@@ -23,14 +23,15 @@ import {
   currentPatientFromConsoleItem,
   createPatientSearch,
   emptyPatientForm,
+  listConsolePatients,
   MSG_AGE_INVALID,
   nextPatientId,
   PATIENT_DETAIL_ROUTE,
+  PATIENT_FIELD_LABELS,
   patientApi,
   patientPayload,
-  sortPatients,
-  toConsolePatientItem,
   type ConsolePatientItem,
+  type Listed,
   type PatientApi,
   type PatientForm,
 } from '@/utils/patient-list'
@@ -48,8 +49,19 @@ import {
   type DashboardSources,
   type NewsItem,
 } from './console-dashboard'
-import { cleanRecentList, indexAnchors, indexLetterOf, indexStripLetters, pushRecentPid, recentPatients, RECENT_PATIENTS_KEY } from './console-home-list'
-import { userMessage } from '@/utils/error-text'
+import {
+  cleanRecentList,
+  indexAnchors,
+  indexLetterOf,
+  indexStripLetters,
+  patientAnchor,
+  pushRecentPid,
+  recentPatients,
+  rowAnchors,
+  RECENT_PATIENTS_KEY,
+} from './console-home-list'
+import { writeFailureText } from '@/utils/error-text'
+import { findListedRow } from '@/utils/row-identity'
 
 export const HOME_TEXTS = Object.freeze({
   notLoaded: '未加载',
@@ -66,7 +78,10 @@ export const PATIENT_SOURCE_LABELS: SourceLabels = Object.freeze<SourceLabels>({
   'server-failed': ['后端失败-患者缓存回退', '后端失败-无患者缓存'],
 })
 
-export interface ConsoleHomeApi extends DashboardApi, Pick<PatientApi, 'getPatients' | 'createPatient'> {}
+export interface ConsoleHomeApi extends DashboardApi, Pick<PatientApi, 'getPatients' | 'getNextPage' | 'createPatient'> {}
+
+/** A listed patient of this view. */
+export type HomeListItem = Listed<ConsolePatientItem>
 
 export interface ConsoleHomeOptions {
   api?: ConsoleHomeApi
@@ -90,6 +105,8 @@ export interface ConsoleHomeState extends Dashboard {
   patientListLoading: boolean
   patientDataSourceLabel: string
   selectedPatientPid: string
+  /** Which row is selected (`RowListing.rowKey`): two rows may share a pid. */
+  selectedRowKey: string
   recentPatientPidList: string[]
   activeIndexLetter: string
   /** Anchor the list scrolls to; cleared and set again on every index tap. */
@@ -106,6 +123,7 @@ export interface ConsoleHomeState extends Dashboard {
 
 const defaultApi: ConsoleHomeApi = {
   getPatients: patientApi.getPatients,
+  getNextPage: patientApi.getNextPage,
   createPatient: patientApi.createPatient,
   getConsoleSummary: () => apiModule.getConsoleSummary(),
   getLatestNews: () => apiModule.getLatestNews(),
@@ -134,13 +152,14 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
   }
 
   // The list can hold thousands of cached rows: kept shallow, replaced whole.
-  const patientList = shallowRef<ConsolePatientItem[]>([])
+  const patientList = shallowRef<HomeListItem[]>([])
   const state = reactive<ConsoleHomeState>({
     ...applySummaryData({}, 0, null),
     patientKeyword: '',
     patientListLoading: false,
     patientDataSourceLabel: HOME_TEXTS.notLoaded,
     selectedPatientPid: '',
+    selectedRowKey: '',
     recentPatientPidList: [],
     activeIndexLetter: '',
     scrollTarget: '',
@@ -166,13 +185,23 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
   const filteredPatients = computed(() => search.value.byKeyword(state.patientKeyword))
   // Each item's index letter, worked out once per load rather than per keystroke.
   const letters = computed(() => new Map(patientList.value.map((item) => [item, indexLetterOf(item)])))
-  // The map is read once per pass, not once per item (a reactive read costs on a list of thousands).
-  const lettersOf = () => {
-    const map = letters.value
-    return (item: ConsolePatientItem) => map.get(item) ?? indexLetterOf(item)
+  // The maps are read once per pass, not once per item (a reactive read costs on a list of thousands).
+  const lookups = () => {
+    const letterMap = letters.value
+    const anchorMap = rowAnchorMap.value
+    return {
+      letterOf: (item: HomeListItem) => letterMap.get(item) ?? indexLetterOf(item),
+      rowAnchorOf: (item: HomeListItem) => anchorMap.get(item) ?? patientAnchor(item.pid),
+    }
   }
-  const allAnchors = computed(() => indexAnchors(patientList.value, lettersOf()))
-  const anchors = computed(() => (filteredPatients.value === patientList.value ? allAnchors.value : indexAnchors(filteredPatients.value, lettersOf())))
+  const rowAnchorMap = computed(() => rowAnchors(patientList.value))
+  const rowAnchorOf = (item: HomeListItem) => rowAnchorMap.value.get(item) ?? patientAnchor(item.pid)
+  const anchorsOf = (items: readonly HomeListItem[]) => {
+    const { letterOf, rowAnchorOf } = lookups()
+    return indexAnchors(items, letterOf, rowAnchorOf)
+  }
+  const allAnchors = computed(() => anchorsOf(patientList.value))
+  const anchors = computed(() => (filteredPatients.value === patientList.value ? allAnchors.value : anchorsOf(filteredPatients.value)))
   const indexLetters = computed(() => indexStripLetters(anchors.value))
   const recentList = computed(() => recentPatients(state.recentPatientPidList, patientList.value))
   const trendBars = computed(() =>
@@ -184,15 +213,27 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
     return pid === undefined || pid === null ? '' : String(pid)
   }
 
+  /** The stored current patient as the selection: its row by server id when it has one. */
+  function takeStoredSelection(): void {
+    const pid = storedPid()
+    if (pid !== state.selectedPatientPid || !state.selectedRowKey) {
+      const id = readPatient()?.id
+      const idText = typeof id === 'number' || typeof id === 'string' ? String(id).trim() : ''
+      state.selectedRowKey = idText ? `id:${idText}` : ''
+    }
+    state.selectedPatientPid = pid
+  }
+
   // ---- serial -------------------------------------------------------------
 
   const autoConnectSerialOnConsole = () => runAutoConnect(connectDeps, connecting)
 
   // ---- patients -------------------------------------------------------------
 
-  function selectPatient(item: ConsolePatientItem | null | undefined, silent = false): void {
+  function selectPatient(item: HomeListItem | null | undefined, silent = false): void {
     if (!item?.pid) return
     state.selectedPatientPid = item.pid
+    state.selectedRowKey = item.rowKey
     state.activeIndexLetter = indexLetterOf(item)
     writePatient(currentPatientFromConsoleItem(item))
     if (!silent) ui.toast(`已选择 ${item.name || item.pid}`)
@@ -205,11 +246,11 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
       state.activeIndexLetter = ''
       return
     }
-    const item = patientList.value.find((p) => p.pid === state.selectedPatientPid)
+    // The row that was selected, never merely the first with its pid.
+    const item = findListedRow(patientList.value, state.selectedRowKey, state.selectedPatientPid, (p) => p.pid)
     if (item) selectPatient(item, true)
   }
 
-  const toItems = (rows: readonly unknown[]) => sortPatients(rows.map(toConsolePatientItem), 'pid-text')
 
   async function loadPatientsForConsole(): Promise<void> {
     if (state.patientListLoading) return
@@ -217,7 +258,7 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
     try {
       const answer = await answerPatientList({ api, loggedIn: Boolean(getAuthToken()), networkType: getNetworkType })
       if (answer.source === 'server-failed') sources.debug('[console] patient list failed, using the cache', answer.error)
-      patientList.value = toItems(answer.value)
+      patientList.value = listConsolePatients(answer.value)
       state.patientDataSourceLabel = sourceLabel(PATIENT_SOURCE_LABELS, answer.source, patientList.value.length > 0)
     } catch (error) {
       sources.debug('[console] patient list could not be shown', error)
@@ -227,13 +268,13 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
     ensureSelectedPatient()
   }
 
-  function pushRecentPatient(item: ConsolePatientItem): void {
+  function pushRecentPatient(item: Pick<ConsolePatientItem, 'pid'>): void {
     if (!item?.pid) return
     state.recentPatientPidList = pushRecentPid(state.recentPatientPidList, item.pid)
     kvSetQuiet(RECENT_PATIENTS_KEY, state.recentPatientPidList)
   }
 
-  function openPatientDetail(item: ConsolePatientItem | null | undefined): void {
+  function openPatientDetail(item: HomeListItem | null | undefined): void {
     if (!item?.pid) {
       ui.toast(HOME_TEXTS.choosePatient)
       return
@@ -283,14 +324,17 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
       await api.createPatient(body)
       closePatientEditor()
       await loadPatientsForConsole()
-      const created = patientList.value.find((p) => p.pid === body.pid)
+      const created = findListedRow(patientList.value, '', body.pid, (p) => p.pid)
       if (created) {
         selectPatient(created, true)
         pushRecentPatient(created)
       }
       ui.toast(HOME_TEXTS.created, { icon: 'success' })
+      // the summary counts the new patient too (患者数量 and the list agree)
+      void loadDashboardData()
     } catch (error) {
-      ui.toast(userMessage(error, HOME_TEXTS.createFailed))
+      sources.debug('[console] create patient failed', error)
+      ui.toast(writeFailureText(error, PATIENT_FIELD_LABELS, HOME_TEXTS.createFailed))
     } finally {
       state.patientSaving = false
     }
@@ -323,20 +367,28 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
 
   // ---- life -------------------------------------------------------------------------
 
+  /** The summary has been applied once (with the doctor count); a refresh may then reload it. */
+  let dashboardShown = false
+
   async function bootstrap(): Promise<void> {
     await autoConnectSerialOnConsole()
-    state.selectedPatientPid = storedPid()
+    takeStoredSelection()
     state.recentPatientPidList = cleanRecentList(kvGet<unknown>(RECENT_PATIENTS_KEY, []))
     await restoreDoctorFromBackend()
     await loadPatientsForConsole()
     await loadDashboardData()
+    dashboardShown = true
     await loadLatestNews()
   }
 
+  /**
+   * On every show of the page: the list, and the summary beside it, so that a
+   * patient or a record added on another page counts in both at once.
+   */
   async function refresh(): Promise<void> {
     void autoConnectSerialOnConsole()
-    state.selectedPatientPid = storedPid()
-    await loadPatientsForConsole()
+    takeStoredSelection()
+    await Promise.all([loadPatientsForConsole(), dashboardShown ? loadDashboardData() : undefined])
   }
 
   /** The view's creation: the bootstrap sequence, and right after it has started, a refresh. */
@@ -352,6 +404,7 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
     recentList,
     trendBars,
     anchorOf: (letter: string) => anchors.value.get(letter) ?? '',
+    rowAnchorOf,
     start,
     bootstrap,
     refresh,

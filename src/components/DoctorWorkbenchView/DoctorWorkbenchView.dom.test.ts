@@ -73,11 +73,14 @@ describe('doctor workbench view', () => {
     expect(rows(w)[0].find('[data-test="doctor-newest"]').text()).toBe('最新建立')
     expect(text(w, 'doctor-count')).toBe('3 / 3')
     expect(text(w, 'doctor-source')).toBe('后端实时-clinic-detail')
+    // the figure is the doctor picked in the list, never a second "当前医生" beside the capsule's
+    expect(text(w, 'doctor-selected-label')).toBe('已选医生')
     expect(text(w, 'doctor-selected')).toBe('未选择')
     expect(text(w, 'doctor-card-empty')).toBe('从左侧列表选择医生')
     expect(text(w, 'doctor-first-hint')).toContain('首次使用')
 
-    await w.find('[data-test="doctor-search"] input').setValue('周')
+    // ("周" alone also finds 陈知行 of 牙周科: the department is searched too)
+    await w.find('[data-test="doctor-search"] input').setValue('周若')
     expect(rows(w)).toHaveLength(1)
     expect(w.find('[data-test="doctor-newest"]').exists()).toBe(false)
     expect(text(w, 'doctor-count')).toBe('1 / 3')

@@ -64,7 +64,7 @@ describe('loading the doctors', () => {
     await b.loadDoctors()
     expect(b.state.dataSourceLabel).toBe('后端实时-clinic-detail')
     expect(b.state.doctors.map((d) => d.name)).toEqual(['陈知行', '周若溪', '林清远'])
-    expect(b.state.doctors[0]).toMatchObject({ code: '13800000003', hospital: expect.any(String), department: '住院医师' })
+    expect(b.state.doctors[0]).toMatchObject({ code: '13800000003', hospital: expect.any(String), title: '住院医师', department: '牙周科' })
     expect(getDoctorList().map((d) => d.code)).toEqual(['13800000003', '13800000002', '13800000001'])
     expect(getCurrentDoctor()?.name).toBe('旧医生')
     expect(rec.toasts()).toEqual([])
@@ -182,6 +182,8 @@ describe('editor rules', () => {
     [{ name: 'a', phone: '1', email: 'x@y' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'x y@z.cn' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'a@@b.cn' }, '请输入正确的邮箱格式'],
+    [{ name: 'a', phone: '1', email: 'a@b.c' }, '请输入正确的邮箱格式'],
+    [{ name: 'a', phone: '1', email: 'a,b@example.com' }, '请输入正确的邮箱格式'],
     [{ name: 'a', phone: '1', email: 'x@y.cn' }, ''],
     [{ name: 'a', phone: '1', email: '' }, ''],
   ])('%j → %j', (fields, problem) => {
@@ -196,8 +198,20 @@ describe('editor rules', () => {
       description: '',
       email: '',
       wechat_num: 'DR-9',
+      department: '牙周科',
     })
     expect(dentistBody(form({ name: 'a', phone: '1' })).specialization).toBe('正畸科')
+    expect(dentistBody(form({ name: 'a', phone: '1' }))).not.toHaveProperty('department')
+  })
+
+  it('an edit sends the staff number and the department only when they were changed', () => {
+    const loaded = form({ name: '吴清和', phone: '13711112222', code: 'DR-007', department: '牙周科' })
+    const untouched = dentistBody({ ...loaded, note: '周三门诊' }, loaded)
+    expect(untouched).not.toHaveProperty('wechat_num')
+    expect(untouched).not.toHaveProperty('department')
+    expect(dentistBody({ ...loaded, code: 'DR-008' }, loaded)).toMatchObject({ wechat_num: 'DR-008' })
+    expect(dentistBody({ ...loaded, code: '' }, loaded)).toMatchObject({ wechat_num: '' })
+    expect(dentistBody({ ...loaded, department: '正畸科' }, loaded)).toMatchObject({ department: '正畸科' })
   })
 
   it('update when a listed doctor answers to the phone by phone or code', () => {
@@ -217,17 +231,53 @@ describe('editor rules', () => {
 })
 
 describe('saving a doctor', () => {
-  it('"新建医生" with a listed phone updates that doctor (PATCH) and makes it current', async () => {
+  it('"新建医生" with a listed phone is refused, naming that doctor, and offers to open it; nothing is sent', async () => {
+    const updateDentistByPhone = vi.fn()
+    const createDentist = vi.fn()
+    rec.confirmAnswers.push(true)
+    const owner = (await serverDentists()).find((d) => d.phone === '13800000001')!.dentist_name
+    const b = bench({ api: { ...api, updateDentistByPhone, createDentist } })
+    await b.loadDoctors()
+    b.openEditor('new')
+    Object.assign(b.state.form, { name: '重复号码测试', phone: '13800000001', email: 'dup@clinic.example' })
+    await b.saveDoctor()
+    expect(updateDentistByPhone).not.toHaveBeenCalled()
+    expect(createDentist).not.toHaveBeenCalled()
+    const asked = rec.calls.find((c) => c.method === 'confirm')?.args[0]
+    expect(asked).toMatchObject({ title: '手机号已存在', content: `该手机号已属于医生 ${owner}`, confirmText: '打开该医生' })
+    // opened: the listed doctor in the editor, in edit mode
+    expect(b.state.showEditor).toBe(true)
+    expect(b.editorTitle.value).toBe('编辑医生资料')
+    expect(b.state.form).toMatchObject({ name: owner, phone: '13800000001' })
+    expect((await serverDentists()).find((d) => d.phone === '13800000001')?.dentist_name).toBe(owner)
+  })
+
+  it('declining the offer keeps the new doctor’s input in the editor', async () => {
     const b = bench()
     await b.loadDoctors()
     b.openEditor('new')
-    Object.assign(b.state.form, { name: '林清远', phone: '13800000001', title: '主任医师', email: 'lin.new@clinic.example', code: 'DR-001' })
+    Object.assign(b.state.form, { name: '重复号码测试', phone: '13800000001' })
+    await b.saveDoctor()
+    expect(b.state.form.name).toBe('重复号码测试')
+    expect(b.editorTitle.value).toBe('新建医生')
+    expect(rec.toasts()).toEqual([])
+  })
+
+  it('editing a listed doctor updates it by phone (PATCH), leaving the staff number as the server has it', async () => {
+    await server.app.inject({ method: 'PATCH', url: '/api/dentists/update-by-phone/', headers: { authorization: `Token ${server.token}` }, payload: { phone: '13800000001', wechat_num: 'DR-001' } })
+    const owner = (await serverDentists()).find((d) => d.phone === '13800000001')!.dentist_name
+    const b = bench()
+    await b.loadDoctors()
+    b.selectDoctor(b.state.doctors.find((d) => d.phone === '13800000001')!)
+    const staff = 'DR-001'
+    expect(b.state.form.code).toBe(staff)
+    b.state.form.email = 'lin.new@clinic.example'
     await b.saveDoctor()
     expect(rec.toasts()).toContain('医生档案已保存')
     const held = await serverDentists()
     expect(held.filter((d) => d.phone === '13800000001')).toHaveLength(1)
-    expect(held.find((d) => d.phone === '13800000001')?.email).toBe('lin.new@clinic.example')
-    expect(getCurrentDoctor()).toMatchObject({ code: '13800000001', name: '林清远' })
+    expect(held.find((d) => d.phone === '13800000001')).toMatchObject({ email: 'lin.new@clinic.example', wechat_num: staff })
+    expect(getCurrentDoctor()).toMatchObject({ code: '13800000001', name: owner })
     expect(b.state.activeCode).toBe('13800000001')
     expect(b.state.showEditor).toBe(false)
     expect(b.state.saving).toBe(false)
@@ -263,7 +313,7 @@ describe('saving a doctor', () => {
     b.openEditor('new')
     Object.assign(b.state.form, { name: '坏号码', phone: 'abc' })
     await b.saveDoctor()
-    expect(rec.toasts()).toEqual(['phone：请输入有效的手机号。'])
+    expect(rec.toasts()).toEqual(['手机号：请输入有效的手机号。'])
     expect(b.state.showEditor).toBe(true)
     expect(getDoctorList()).toEqual(before)
   })
@@ -395,5 +445,113 @@ describe('making a doctor current', () => {
     expect(b.filteredDoctors.value).toHaveLength(1)
     b.handleKeywordClear()
     expect(b.state.keyword).toBe('')
+  })
+})
+
+describe('against a server that speaks English', () => {
+  let english: TestServer
+  beforeAll(async () => {
+    english = await startTestServer({ answerStyle: { english: true, okCode: 'zero' } })
+  })
+  afterAll(() => english?.close())
+
+  it.each([
+    ['a stock message, in its Chinese wording', { name: '名'.repeat(120), phone: '13700000088' }, '医生姓名：请确保这个字段不能超过 100 个字符。'],
+    ['a message of its own: the lead text only', { name: '坏号码', phone: 'abc' }, '手机号：填写内容未被服务器接受'],
+  ])('names the refused field in Chinese: %s', async (_case, form, toast) => {
+    saveAppSettings({ baseUrl: english.baseUrl })
+    kvSet(api.AUTH_TOKEN_KEY, english.token)
+    const b = bench()
+    await b.loadDoctors()
+    b.openEditor('new')
+    Object.assign(b.state.form, form)
+    await b.saveDoctor()
+    expect(rec.toasts()).toEqual([toast])
+    expect(b.state.showEditor).toBe(true)
+  })
+
+  it('saves against code 0 answers and makes the doctor current', async () => {
+    saveAppSettings({ baseUrl: english.baseUrl })
+    kvSet(api.AUTH_TOKEN_KEY, english.token)
+    const b = bench()
+    await b.loadDoctors()
+    b.openEditor('new')
+    Object.assign(b.state.form, { name: '零号医生', phone: '13700000099', email: 'zero@clinic.example' })
+    await b.saveDoctor()
+    expect(rec.toasts()).toEqual(['医生档案已保存'])
+    expect(getCurrentDoctor()?.code).toBe('13700000099')
+  })
+})
+
+describe('odd doctor lists', () => {
+  const twins = [
+    { id: 21, dentist_name: '甲医生', phone: '13500000001' },
+    { id: 22, dentist_name: '乙医生', phone: '13500000001' },
+    { id: 23, dentist_name: '无号医生' },
+  ]
+  const withRows = (rows: unknown) => bench({ api: { ...api, getClinicDentists: async () => rows as unknown[] } })
+
+  it('two doctors with one phone are both listed and marked; the selection and the current doctor follow the tapped row', async () => {
+    const b = withRows(twins)
+    await b.loadDoctors()
+    const jia = b.state.doctors.find((d) => d.name === '甲医生')!
+    const yi = b.state.doctors.find((d) => d.name === '乙医生')!
+    expect([b.listingOf(jia).duplicate, b.listingOf(yi).duplicate]).toEqual([true, true])
+    b.selectDoctor(jia)
+    expect(b.activeDoctor.value?.name).toBe('甲医生')
+    b.useDoctor()
+    expect(getCurrentDoctor()?.name).toBe('甲医生')
+    b.selectDoctor(yi)
+    expect(b.activeDoctor.value?.name).toBe('乙医生')
+    expect(b.state.form.name).toBe('乙医生')
+  })
+
+  it('a doctor without a phone can be selected and made current by its server id', async () => {
+    vi.useFakeTimers()
+    const b = withRows(twins)
+    await b.loadDoctors()
+    const none = b.state.doctors.find((d) => d.name === '无号医生')!
+    expect(b.listingOf(none)).toEqual({ rowKey: 'id:23', duplicate: false })
+    b.selectDoctor(none)
+    expect(b.activeDoctor.value?.name).toBe('无号医生')
+    expect(b.editorTitle.value).toBe('编辑医生资料')
+    b.useDoctor()
+    expect(getCurrentDoctor()).toMatchObject({ name: '无号医生', id: 23 })
+    expect(rec.toasts().at(-1)).toBe('已切换到 无号医生')
+    await b.removeDoctor()
+    expect(rec.toasts().at(-1)).toBe('该医生档案没有手机号，无法按手机号删除，请在服务器上处理')
+  })
+
+  it('junk rows are dropped, never listed as "未命名医生"', async () => {
+    const b = withRows([null, 5, 'x', {}, { dentist_name: '没有号码也没有编号' }, twins[0]])
+    await b.loadDoctors()
+    expect(b.state.doctors.map((d) => d.name)).toEqual(['甲医生'])
+  })
+
+  it.each([
+    ['{results: {}}', { results: {} }],
+    ['{detail}', { detail: 'ok' }],
+  ])('a /dentists/ answer that is no list (%s) is a failed load that keeps the caches', async (_case, answer) => {
+    kvSet(api.CLINIC_INFO_KEY, { name: '示范诊所' })
+    setCurrentDoctor({ name: '旧医生', code: 'X' })
+    const b = bench({ api: { ...api, getClinicDentists: () => Promise.reject(new Error('boom')), getDentists: async () => answer } })
+    await b.loadDoctors()
+    expect(b.state.dataSourceLabel).toBe('后端失败-本地缓存回退')
+    expect(rec.toasts().at(-1)).toBe('服务器返回的列表数据格式不正确')
+  })
+})
+
+describe('a doctor save answered 200 with a failing code', () => {
+  it('fails with the server’s msg, keeps the editor open and changes nothing', async () => {
+    const client = api.createApiClient({ http: async () => ({ status: 200, data: { code: 40001, msg: '医生数量已达上限' }, headers: {} }) })
+    const b = bench({ api: { ...api, createDentist: client.createDentist } })
+    await b.loadDoctors()
+    const before = getCurrentDoctor()
+    b.openEditor('new')
+    Object.assign(b.state.form, { name: '新医生', phone: '13700000066' })
+    await b.saveDoctor()
+    expect(rec.toasts()).toEqual(['医生数量已达上限'])
+    expect(b.state.showEditor).toBe(true)
+    expect(getCurrentDoctor()).toEqual(before)
   })
 })

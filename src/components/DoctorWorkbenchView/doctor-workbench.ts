@@ -11,8 +11,11 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import * as realApi from '@/utils/api'
 import * as realDoctorCache from '@/utils/doctor-cache'
 import type { DoctorRecord } from '@/utils/doctor-cache'
-import { fieldText, filterDoctors, normalizeDoctorList, sortDoctors } from '@/utils/doctor-record'
+import { departmentOf, fieldText, filterDoctors, isDentistRow, normalizeDoctorList, sortDoctors, staffNumberOf } from '@/utils/doctor-record'
+import { listOfAnswer, MSG_NOT_A_LIST } from '@/utils/list-pages'
+import { findListedRow, rowListings, type RowListing } from '@/utils/row-identity'
 import { answerFrom } from '@/utils/data-source'
+import { isValidEmail } from '@/utils/email-check'
 import { userMessage, withReloginHint } from '@/utils/error-text'
 import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
 import { screen as realScreen, type ScreenServices } from '@/platform/screen'
@@ -34,7 +37,17 @@ export const DOCTOR_TEXTS = Object.freeze({
   deleted: '医生已删除',
   deleteFailed: '删除失败',
   noneSelected: '未选择',
+  noPhoneToRemove: '该医生档案没有手机号，无法按手机号删除，请在服务器上处理',
+  phoneTakenTitle: '手机号已存在',
+  phoneTakenOpen: '打开该医生',
+  phoneTakenBack: '返回修改',
 })
+
+/** A new doctor's phone that a listed doctor has: the create is refused with this. */
+export const phoneTakenText = (name: string) => `该手机号已属于医生 ${name}`
+
+/** The mark of a row whose phone another listed doctor has too. */
+export const DUPLICATE_PHONE_TEXT = '重复手机号'
 
 export const DOCTOR_SOURCES = Object.freeze({
   initial: '本地缓存',
@@ -51,8 +64,6 @@ export const DOCTOR_SOURCES = Object.freeze({
 /** Between "设为当前医生" and the switch back to the home view. */
 export const SWITCH_DELAY_MS = 250
 export const NOTE_MAX_LENGTH = 200
-/** One or more characters other than blanks and "@", one "@", then such characters with a full stop inside. */
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export interface DoctorForm {
   name: string
@@ -69,6 +80,11 @@ export interface DoctorWorkbenchState {
   doctors: DoctorRecord[]
   keyword: string
   activeCode: string
+  /**
+   * Which row is selected (`RowListing.rowKey`): two doctors may share a
+   * phone, and a doctor without a phone has no code, but each row has a key.
+   */
+  activeKey: string
   form: DoctorForm
   clinicName: string
   dataSourceLabel: string
@@ -101,10 +117,10 @@ export function emptyDoctorForm(): DoctorForm {
   return { name: '', code: '', title: '', department: '', hospital: '', phone: '', email: '', note: '' }
 }
 
-/** The e-mail check of the editor: empty passes; otherwise "x@y.z" with no blanks. */
+/** The e-mail check of the editor: empty passes; otherwise an address the clinic's server accepts (`isValidEmail`). */
 export function isValidDoctorEmail(email: string): boolean {
   const text = String(email ?? '').trim()
-  return text === '' || EMAIL_FORM.test(text)
+  return text === '' || isValidEmail(text)
 }
 
 /** The validation toast for a form, or '' when it may be sent. */
@@ -114,16 +130,36 @@ export function doctorFormProblem(form: DoctorForm): string {
   return ''
 }
 
-/** What create and update send: the hospital field stays on the tablet. */
-export function dentistBody(form: DoctorForm) {
-  return {
+export interface DentistBody {
+  [field: string]: unknown
+  phone: string
+  dentist_name: string
+  specialization: string
+  description: string
+  email: string
+  wechat_num?: string
+  department?: string
+}
+
+/**
+ * What create and update send: the hospital field stays on the tablet. The
+ * staff number (`wechat_num`) and the department go as typed in a new file;
+ * editing a doctor (`loaded`: the form as the doctor was opened) sends them
+ * only when the user changed them, so a save leaves them as the server has them.
+ */
+export function dentistBody(form: DoctorForm, loaded: DoctorForm | null = null): DentistBody {
+  const body: DentistBody = {
     phone: form.phone.trim(),
     dentist_name: form.name.trim(),
     specialization: form.title.trim() || form.department.trim() || '正畸科',
     description: form.note || '',
     email: form.email.trim(),
-    wechat_num: form.code.trim(),
   }
+  const staffNumber = form.code.trim()
+  const department = form.department.trim()
+  if (!loaded || staffNumber !== loaded.code.trim()) body.wechat_num = staffNumber
+  if (loaded ? department !== loaded.department.trim() : department !== '') body.department = department
+  return body
 }
 
 /** Whether a listed doctor answers to this phone (by `phone` or by `code`). */
@@ -147,6 +183,27 @@ export function removalTarget(selected: DoctorRecord | null): { phone: string; l
   return { phone, label: fieldText(selected.name) || phone }
 }
 
+/** A listed doctor: its record with where its row stands. */
+export interface ListedDoctor {
+  doctor: DoctorRecord
+  listing: RowListing
+}
+
+/**
+ * The server's dentist rows as records: items that are no dentist rows (not
+ * an object with a phone or an id) are dropped and logged, never shown as
+ * "未命名医生".
+ */
+export function doctorRecordsOf(rows: unknown, clinicName: string, log: (message: string, extra?: unknown) => void = () => {}): DoctorRecord[] {
+  if (!Array.isArray(rows)) return []
+  const kept = rows.filter((row) => {
+    if (isDentistRow(row)) return true
+    log('[doctor] dentist row dropped', row)
+    return false
+  })
+  return normalizeDoctorList(kept, clinicName)
+}
+
 /** "{name} ({code})" of the selected doctor, or "未选择". */
 export function selectedDoctorText(doctor: DoctorRecord | null): string {
   if (!doctor) return DOCTOR_TEXTS.noneSelected
@@ -163,13 +220,16 @@ const rawClinicName = (doctor: DoctorRecord): string => {
   return clinic && typeof clinic === 'object' && !Array.isArray(clinic) ? fieldText((clinic as Record<string, unknown>).name) : ''
 }
 
-/** The editor's fields for a listed doctor. */
+/**
+ * The editor's fields for a listed doctor. "工号" is the server's staff
+ * number (`wechat_num`), not the phone; "科室" the department the server holds.
+ */
 export function doctorToForm(doctor: DoctorRecord, clinicName: string): DoctorForm {
   return {
     name: fieldText(doctor.name),
-    code: fieldText(doctor.code),
+    code: staffNumberOf(doctor),
     title: fieldText(doctor.title),
-    department: fieldText(doctor.department),
+    department: departmentOf(doctor),
     hospital: fieldText(doctor.hospital) || rawField(doctor, 'clinic_name') || rawClinicName(doctor) || clinicName,
     phone: fieldText(doctor.phone) || fieldText(doctor.code),
     email: fieldText(doctor.email),
@@ -180,6 +240,10 @@ export function doctorToForm(doctor: DoctorRecord, clinicName: string): DoctorFo
 export interface DoctorWorkbench {
   state: DoctorWorkbenchState
   filteredDoctors: ComputedRef<DoctorRecord[]>
+  /** Where each listed doctor's row stands (its key, whether its phone is shared). */
+  listingOf(doctor: DoctorRecord): RowListing
+  /** A doctor is selected (edit mode). */
+  isEditing: ComputedRef<boolean>
   activeDoctor: ComputedRef<DoctorRecord | null>
   countText: ComputedRef<string>
   selectedText: ComputedRef<string>
@@ -215,6 +279,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     doctors: cache.getDoctorList(),
     keyword: '',
     activeCode: '',
+    activeKey: '',
     form: emptyDoctorForm(),
     clinicName: storedClinicName || DOCTOR_TEXTS.noClinic,
     dataSourceLabel: DOCTOR_SOURCES.initial,
@@ -226,13 +291,23 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
   }) as DoctorWorkbenchState
 
   const filteredDoctors = computed(() => filterDoctors(state.doctors, state.keyword))
-  const activeDoctor = computed(() => (state.activeCode ? (state.doctors.find((d) => d.code === state.activeCode) ?? null) : null))
+  const phoneOf = (doctor: DoctorRecord) => fieldText(doctor.phone).trim()
+  const listings = computed(() => {
+    const list = rowListings(state.doctors, (doctor) => phoneOf(doctor as DoctorRecord))
+    return new Map(state.doctors.map((doctor, i) => [doctor, list[i]]))
+  })
+  const listingOf = (doctor: DoctorRecord): RowListing => listings.value.get(doctor) ?? { rowKey: '', duplicate: false }
+  const listed = computed(() => state.doctors.map((doctor) => ({ ...listingOf(doctor), doctor })))
+  /** The selected row; never merely the first doctor with the selected code. */
+  const activeDoctor = computed(() => (state.activeKey ? (findListedRow(listed.value, state.activeKey, state.activeCode, (l) => fieldText(l.doctor.code))?.doctor ?? null) : null))
+  const isEditing = computed(() => state.activeKey !== '')
   const countText = computed(() => `${filteredDoctors.value.length} / ${state.doctors.length}`)
   const selectedText = computed(() => selectedDoctorText(activeDoctor.value))
-  const editorTitle = computed(() => (state.activeCode ? '编辑医生资料' : '新建医生'))
+  const editorTitle = computed(() => (isEditing.value ? '编辑医生资料' : '新建医生'))
+  const debugLog = (message: string, extra?: unknown) => console.debug(message, extra)
 
   function getClinicDentistsFromCache(): DoctorRecord[] {
-    return normalizeDoctorList(api.getClinicInfo()?.dentalclinic_dentist, state.clinicName)
+    return doctorRecordsOf(api.getClinicInfo()?.dentalclinic_dentist, state.clinicName, debugLog)
   }
 
   function show(list: DoctorRecord[], source: string, store: boolean): void {
@@ -246,7 +321,10 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       return { rows: await api.getClinicDentists(), source: DOCTOR_SOURCES.liveClinic }
     } catch (first) {
       console.debug('[doctor] clinic-detail failed, trying /dentists/', first)
-      return { rows: api.extractListData(await api.getDentists(1)), source: DOCTOR_SOURCES.liveDentists }
+      // An answer that is no list proves nothing about the doctors: a failed load.
+      const rows = listOfAnswer(await api.getDentists(1))
+      if (rows === null) throw new Error(MSG_NOT_A_LIST)
+      return { rows, source: DOCTOR_SOURCES.liveDentists }
     }
   }
 
@@ -267,7 +345,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
           ui.toast(DOCTOR_TEXTS.offlineCache)
         }
       } else if (answer.source === 'server' && answer.value) {
-        const doctors = normalizeDoctorList(answer.value.rows, state.clinicName)
+        const doctors = doctorRecordsOf(answer.value.rows, state.clinicName, debugLog)
         if (doctors.length) show(doctors, answer.value.source, true)
         else if (clinicDoctors.length) {
           show(clinicDoctors, DOCTOR_SOURCES.emptyClinic, true)
@@ -289,18 +367,25 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     }
   }
 
+  /** The form as the selected doctor was opened: what "left as it was" compares with. */
+  let loadedForm: DoctorForm | null = null
+
   function applyDoctorToForm(doctor: DoctorRecord): void {
     state.form = doctorToForm(doctor, state.clinicName)
+    loadedForm = { ...state.form }
   }
 
   function selectDoctor(doctor: DoctorRecord): void {
     state.activeCode = fieldText(doctor.code)
+    state.activeKey = listingOf(doctor).rowKey
     applyDoctorToForm(doctor)
   }
 
   function resetForm(): void {
     state.activeCode = ''
+    state.activeKey = ''
     state.form = emptyDoctorForm()
+    loadedForm = null
   }
 
   function openEditor(mode: 'new' | 'edit'): void {
@@ -316,6 +401,29 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     state.showEditor = false
   }
 
+  /**
+   * A new doctor whose phone a listed doctor has would overwrite that doctor
+   * (the server updates by phone): refused, and the editor offers to open the
+   * listed doctor instead. Gives true when the save may go on.
+   */
+  async function refuseTakenPhone(phone: string): Promise<boolean> {
+    if (isEditing.value) return true
+    const owner = listed.value.find((l) => answersToPhone(l.doctor, phone))
+    if (!owner) return true
+    const name = fieldText(owner.doctor.name) || phone
+    const open = await ui.confirm({
+      title: DOCTOR_TEXTS.phoneTakenTitle,
+      content: phoneTakenText(name),
+      confirmText: DOCTOR_TEXTS.phoneTakenOpen,
+      cancelText: DOCTOR_TEXTS.phoneTakenBack,
+    })
+    if (open) {
+      selectDoctor(owner.doctor)
+      state.showEditor = true
+    }
+    return false
+  }
+
   async function saveDoctor(): Promise<void> {
     if (state.saving) return
     const problem = doctorFormProblem(state.form)
@@ -323,14 +431,18 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
       ui.toast(problem)
       return
     }
+    if (!(await refuseTakenPhone(state.form.phone.trim()))) return
     state.saving = true
-    const body = dentistBody(state.form)
+    const body = dentistBody(state.form, isEditing.value ? loadedForm : null)
     try {
       if (saveOperation(state.doctors, body.phone) === 'update') await api.updateDentistByPhone(body)
-      else await api.createDentist(body)
+      else await api.createDentist({ ...body, wechat_num: body.wechat_num ?? '' })
+      const editedKey = state.activeKey
       closeEditor()
       await loadDoctors()
-      const saved = state.doctors.find((doctor) => answersToPhone(doctor, body.phone))
+      // The doctor that was edited (its row), else the one that now answers to the phone.
+      const same = editedKey ? listed.value.find((l) => l.rowKey === editedKey && answersToPhone(l.doctor, body.phone))?.doctor : undefined
+      const saved = same ?? state.doctors.find((doctor) => answersToPhone(doctor, body.phone))
       if (saved) {
         selectDoctor(saved)
         cache.setCurrentDoctor(saved)
@@ -347,7 +459,7 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     if (state.deleting) return
     const target = removalTarget(activeDoctor.value)
     if (!target) {
-      ui.toast(DOCTOR_TEXTS.chooseDoctor)
+      ui.toast(activeDoctor.value ? DOCTOR_TEXTS.noPhoneToRemove : DOCTOR_TEXTS.chooseDoctor)
       return
     }
     const confirmed = await ui.confirm({ title: DOCTOR_TEXTS.deleteTitle, content: `确定删除医生 ${target.label} 吗？` })
@@ -380,7 +492,8 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
     }
     cache.setCurrentDoctor(doctor)
     state.switching = true
-    ui.toast(`已切换到 ${fieldText(doctor.code)}`, { icon: 'success' })
+    // A doctor without a phone (made current by its server id) has no code to name.
+    ui.toast(`已切换到 ${fieldText(doctor.code) || fieldText(doctor.name)}`, { icon: 'success' })
     switchTimer = setTimer(() => {
       switchTimer = null
       state.switching = false
@@ -404,6 +517,8 @@ export function createDoctorWorkbench(options: DoctorWorkbenchOptions = {}): Doc
   return {
     state,
     filteredDoctors,
+    listingOf,
+    isEditing,
     activeDoctor,
     countText,
     selectedText,

@@ -300,14 +300,17 @@ describe('measure history against the dev server', () => {
       proxy.rule = faultOn('GET', '/api/orthodontic/force-records', english)
       await tap('btn-sync')
       await vi.waitFor(() => expect(history.fields.loading).toBe(false))
-      expect(rec.toasts().at(-1)).toBe('同步测力数据失败')
+      // Django REST's stock message in the wording of its Chinese translation.
+      expect(rec.toasts().at(-1)).toBe('身份认证信息未提供。')
 
-      proxy.rule = faultOn('POST', '/api/orthodontic/force-records/email-export', english)
+      // A message of its own in English: the Chinese lead text of the status.
+      const own = { ...english, body: JSON.stringify({ detail: 'Mail relay refused the sender.' }) }
+      proxy.rule = faultOn('POST', '/api/orthodontic/force-records/email-export', own)
       await tap('chip-export')
       history.exporter.state.draft = 'lin@clinic.example'
       await history.exporter.send()
-      expect(rec.toasts().at(-1)).toBe('邮件发送失败')
-      expect(rec.toasts().join('\n')).not.toMatch(/Authentication/)
+      expect(rec.toasts().at(-1)).toBe('没有权限执行此操作（HTTP 403）')
+      expect(rec.toasts().join('\n')).not.toMatch(/Authentication|Mail relay/)
     } finally {
       await proxy.close()
     }
@@ -407,5 +410,31 @@ describe('measure history against the dev server', () => {
     await tap('chip-clear')
     expect(rec.toasts().at(-1)).toBe('筛选条件已清除')
     expect(textOf('stat-count')).toBe(String(SEEDED))
+  })
+
+  it('the two modes are tabs: one tab stop, the arrow keys switch and move the focus, the panel is named by its tab', async () => {
+    const history = await openView()
+    const tab = (mode: string) => byTest(`mode-${mode}`)
+    expect(tab('records').attributes()).toMatchObject({ role: 'tab', 'aria-selected': 'true', tabindex: '0' })
+    expect(tab('trend').attributes()).toMatchObject({ role: 'tab', 'aria-selected': 'false', tabindex: '-1' })
+    const panel = () => wrapper!.find('[role="tabpanel"]')
+    expect(panel().attributes('aria-labelledby')).toBe(tab('records').attributes('id'))
+
+    await tab('records').trigger('keydown', { key: 'ArrowRight' })
+    expect(history.fields.workMode).toBe('trend')
+    expect(document.activeElement).toBe(tab('trend').element)
+    expect(tab('trend').attributes()).toMatchObject({ 'aria-selected': 'true', tabindex: '0' })
+    expect(panel().attributes('aria-labelledby')).toBe(tab('trend').attributes('id'))
+    expect(panel().attributes('data-test')).toBe('trend-panel')
+    // past the last tab the arrow wraps round; Home goes to the first
+    await tab('trend').trigger('keydown', { key: 'ArrowRight' })
+    expect(history.fields.workMode).toBe('records')
+    await tab('records').trigger('keydown', { key: 'End' })
+    expect(history.fields.workMode).toBe('trend')
+    await tab('trend').trigger('keydown', { key: 'Home' })
+    expect(history.fields.workMode).toBe('records')
+    // other keys are left to the button
+    await tab('records').trigger('keydown', { key: 'Enter' })
+    expect(history.fields.workMode).toBe('records')
   })
 })

@@ -50,6 +50,7 @@ export const defaultDeps = (): MeasureHistoryDeps => ({
   clearSyncedLocalForceRecords: localDb.clearSyncedLocalForceRecords,
   syncForceRecordsBidirectional: (options) => defaultSync(options),
   getPatients: api.getPatients,
+  getNextPage: (next: string) => api.getNextPage(next),
   getDentists: api.getDentists,
   extractListData: api.extractListData,
   saveHistoryAdvice: api.saveHistoryAdvice,

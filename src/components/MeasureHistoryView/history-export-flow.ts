@@ -15,10 +15,12 @@ import {
   exportDocument,
   exportPatientName,
   exportSuccessLines,
+  EXPORT_FIELD_LABELS,
   saveDoctorEmailForExport,
   type DoctorEmailSteps,
 } from './history-export'
-import { userMessage } from '@/utils/error-text'
+import { isTimeoutFailure } from '@/utils/api'
+import { writeFailureText } from '@/utils/error-text'
 
 export type ExportScope = 'selected' | 'all-filtered'
 
@@ -109,7 +111,14 @@ export function createHistoryExport(options: HistoryExportOptions) {
       answer = await deps.emailForceRecords({ email: recipient, records: list.map(exportDocument) })
     } catch (err) {
       deps.log('export failed', err instanceof Error ? err.message : err)
-      toast(userMessage(err, EXPORT_TEXTS.sendFailed))
+      if (isTimeoutFailure(err)) {
+        // The server may have sent the mail and only its answer is late: the dialog
+        // closes (no send again from it) and the user is sent to the inbox first.
+        state.open = false
+        await deps.screen.confirm({ title: EXPORT_TEXTS.unconfirmedTitle, content: EXPORT_TEXTS.mayHaveBeenSent(recipient), showCancel: false })
+        return
+      }
+      toast(writeFailureText(err, EXPORT_FIELD_LABELS, EXPORT_TEXTS.sendFailed))
       return
     } finally {
       state.sending = false

@@ -17,7 +17,10 @@ import {
 describe('export checks', () => {
   it.each([
     ['doctor@clinic.cn', true],
-    ['a@b.c', true],
+    // The server (Django's EmailValidator) refuses a one-letter top-level domain and a comma.
+    ['a@b.c', false],
+    ['a,b@example.com', false],
+    ['a@b.cn', true],
     ['x.y@mail.clinic.example', true],
     ['a@b.', false],
     ['a@.b', false],

@@ -8,6 +8,7 @@
  * (a colleague, a patient's parent) never overwrites the doctor's own e-mail.
  */
 import type { DoctorRecord } from '@/utils/doctor-cache'
+import { isValidEmail } from '@/utils/email-check'
 import { presentText, type HistoryRecord } from '@/utils/history-records'
 
 export const EXPORT_TEXTS = Object.freeze({
@@ -25,17 +26,16 @@ export const EXPORT_TEXTS = Object.freeze({
   doctorSaveFailed: '医生档案保存失败，仍将发送导出',
   sendFailed: '邮件发送失败',
   successTitle: '导出成功',
+  unconfirmedTitle: '导出结果未确认',
+  mayHaveBeenSent: (email: string) => `服务器没有及时应答，邮件可能已经发送到 ${email}。请先查看收件箱，确认没有收到后再重新导出。`,
 })
 
-/** Text without blanks or at signs, one at sign, then a domain with a dot that has a character on each side. */
-const EMAIL = /^[^\s@]+@[^\s@]+$/
+/** How the export names the fields of a refused request. */
+export const EXPORT_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({ email: '收件邮箱', records: '测力记录' })
 
+/** An address the clinic's server accepts (the check shared with the doctor editor). */
 export function isEmailAddress(value: string): boolean {
-  if (!EMAIL.test(value)) return false
-  const domain = value.slice(value.indexOf('@') + 1)
-  // a dot with at least one character on each side
-  for (let i = 1; i < domain.length - 1; i += 1) if (domain[i] === '.') return true
-  return false
+  return isValidEmail(value)
 }
 
 /** The first failing check's message, or null when the export may go. */

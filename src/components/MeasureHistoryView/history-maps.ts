@@ -5,6 +5,8 @@
  */
 import { readPatientMapCache, writePatientMapCache } from '@/utils/history-caches'
 import { presentText, type DoctorMap, type PatientMap } from '@/utils/history-records'
+import { listOfAnswer, MSG_NOT_A_LIST, readList } from '@/utils/list-pages'
+import { isPatientRow } from '@/utils/patient-list'
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -12,8 +14,13 @@ export interface MapSources {
   getPatients: (query: { page?: number; pageSize?: number }) => Promise<unknown>
   getDentists: (page?: number) => Promise<unknown>
   extractListData: (answer: unknown) => unknown[]
+  /** Follows a `next` link of the patient list; without it only its first page is read. */
+  getNextPage?: (next: string) => Promise<unknown>
   log?: (message: string, extra?: unknown) => void
 }
+
+/** Patients the map is read from (following the server's own pages). */
+export const PATIENT_MAP_SIZE = 500
 
 /** pid → `name`, else `patient_name`, else the pid. */
 export function patientMapFromList(list: readonly unknown[]): PatientMap {
@@ -44,8 +51,16 @@ export function doctorMapFromList(list: readonly unknown[]): DoctorMap {
 /** The server's patient names, stored for later; the stored ones when the server cannot answer. */
 export async function loadPatientMap(sources: MapSources): Promise<PatientMap> {
   try {
-    const answer = await sources.getPatients({ page: 1, pageSize: 500 })
-    const map = patientMapFromList(sources.extractListData(answer))
+    // An answer that is no list keeps the stored names, as a failed request does.
+    const read = await readList({
+      list: 'patients',
+      label: '患者列表',
+      first: () => sources.getPatients({ page: 1, pageSize: PATIENT_MAP_SIZE }),
+      next: sources.getNextPage,
+      want: PATIENT_MAP_SIZE,
+      isRow: isPatientRow,
+    })
+    const map = patientMapFromList(read.rows)
     writePatientMapCache(map)
     return map
   } catch (err) {
@@ -58,7 +73,9 @@ export async function loadPatientMap(sources: MapSources): Promise<PatientMap> {
 export async function loadDoctorMap(sources: MapSources, previous: DoctorMap): Promise<DoctorMap> {
   try {
     const answer = await sources.getDentists(1)
-    return doctorMapFromList(sources.extractListData(answer))
+    const list = listOfAnswer(answer)
+    if (list === null) throw new Error(MSG_NOT_A_LIST)
+    return doctorMapFromList(list)
   } catch (err) {
     sources.log?.('doctor map kept', err instanceof Error ? err.message : err)
     return previous

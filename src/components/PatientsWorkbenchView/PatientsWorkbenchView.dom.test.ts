@@ -186,7 +186,7 @@ describe('patients workbench, editor', () => {
     await tap(v.wrapper, '[data-test="bench-new-patient"]')
     await fill(v, { pid: 'P-000005', name: '重复' })
     await tap(v.wrapper, '[data-test="editor-save"]')
-    await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['pid：具有该患者编号的患者已存在。']))
+    await vi.waitFor(() => expect(v.screen.toasts()).toEqual(['患者编号：具有该患者编号的患者已存在。']))
     expect(editorOpen(v)).toBe(true)
     expect(inputValue(v, 'form-name')).toBe('重复')
   })

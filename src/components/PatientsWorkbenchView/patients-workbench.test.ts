@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen } from '@/platform/screen'
+import { createApiClient } from '@/utils/api'
 import { createPatientsWorkbench, displayGender, emptyListText, patientStageText, SEARCH_RESET_MS, type WorkbenchApi } from './patients-workbench'
 
 const rows = [
@@ -134,5 +135,68 @@ describe('saving', () => {
     await first
     expect(api.createPatient).toHaveBeenCalledTimes(1)
     expect(api.createPatient).toHaveBeenCalledWith({ pid: 'P-9', name: ' 名 ', age: null, gender: 'F', brace_brand: '', periodontal_status: '健康' })
+  })
+})
+
+describe('answers that prove less than they seem', () => {
+  function withAnswer(answer: () => unknown) {
+    const r = bench()
+    r.api.getPatients = vi.fn(async () => answer())
+    return r
+  }
+
+  it.each([
+    ['{detail}', { detail: 'ok' }],
+    ['{results: "abc"}', { results: 'abc' }],
+    ['{data: {results: {}}}', { data: { results: {} } }],
+    ['null', null],
+  ])('a 2xx answer that is no list (%s) is a failed load: the cache stays and the label says so', async (_case, answer) => {
+    const r = bench()
+    await r.b.start()
+    expect(r.b.patients.value).toHaveLength(2)
+    r.api.getPatients = vi.fn(async () => answer)
+    await r.b.loadPatients()
+    expect(r.b.patients.value.map((p) => p.pid)).toEqual(['P-000002', 'P-000001'])
+    expect(r.b.state.dataSourceLabel).toBe('本地缓存（云端不可用）')
+    expect(r.screen.toasts().at(-1)).toBe('服务器返回的列表数据格式不正确')
+  })
+
+  it('drops items that are no patient rows instead of showing blank rows', async () => {
+    const r = withAnswer(() => ({ results: [null, 5, 'x', {}, { name: '无编号' }, ...rows] }))
+    await r.b.start()
+    expect(r.b.patients.value.map((p) => p.pid)).toEqual(['P-000002', 'P-000001'])
+  })
+
+  it.each([
+    ['by place', [{ pid: 'P-7', name: '甲' }, { pid: 'P-7', name: '乙' }]],
+    ['by server id', [{ id: 11, pid: 'P-7', name: '甲' }, { id: 12, pid: 'P-7', name: '乙' }]],
+  ])('two patients sharing a pid are both shown and marked; the tapped one stays selected after a reload (%s)', async (_case, twins) => {
+    const r = withAnswer(() => ({ results: [...twins, rows[0]] }))
+    await r.b.start()
+    const listed = r.b.patients.value.filter((p) => p.pid === 'P-7')
+    expect(listed.map((p) => [p.name, p.duplicate])).toEqual([
+      ['甲', true],
+      ['乙', true],
+    ])
+    expect(r.b.patients.value.find((p) => p.pid === 'P-000001')?.duplicate).toBe(false)
+    r.b.tapPatient(listed[1])
+    await r.b.loadPatients(true)
+    expect(r.b.selectedPatient.value?.name).toBe('乙')
+    expect(r.b.state.form.name).toBe('乙')
+    expect((r.written.at(-1) as { name: string }).name).toBe('乙')
+  })
+})
+
+describe('a save answered 200 with a failing code', () => {
+  it('fails with the server’s msg and keeps the editor open', async () => {
+    const client = createApiClient({ http: async () => ({ status: 200, data: { code: 500, msg: '服务异常，请稍后再试' }, headers: {} }) })
+    const r = bench()
+    r.api.createPatient = (body) => client.createPatient(body)
+    await r.b.start()
+    r.b.openEditor('new')
+    Object.assign(r.b.state.form, { pid: 'P-000900', name: '新患者' })
+    await r.b.savePatient()
+    expect(r.screen.toasts()).toEqual(['服务异常，请稍后再试'])
+    expect(r.b.state.showEditor).toBe(true)
   })
 })

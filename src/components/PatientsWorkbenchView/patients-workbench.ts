@@ -15,6 +15,8 @@ import { screen as defaultScreen, type ScreenServices } from '@/platform/screen'
 import * as apiModule from '@/utils/api'
 import { setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { sourceLabel, type SourceLabels } from '@/utils/data-source'
+import { userMessage, writeFailureText } from '@/utils/error-text'
+import { findListedRow } from '@/utils/row-identity'
 import {
   answerPatientList,
   checkPatientAge,
@@ -22,14 +24,15 @@ import {
   currentPatientFromWorkbenchItem,
   createPatientSearch,
   emptyPatientForm,
+  listWorkbenchPatients,
   MSG_AGE_INVALID,
   nextPatientId,
   PATIENT_DETAIL_ROUTE,
+  PATIENT_FIELD_LABELS,
   patientApi,
   patientFormOf,
   patientPayload,
-  sortPatients,
-  toWorkbenchPatientItem,
+  type Listed,
   type PatientApi,
   type PatientForm,
   type WorkbenchPatientItem,
@@ -83,6 +86,8 @@ export interface PatientsWorkbenchOptions {
 export interface WorkbenchState {
   search: { pid: string; name: string }
   selectedPid: string
+  /** Which row of the list is selected (`RowListing.rowKey`): two rows may share a pid. */
+  selectedKey: string
   form: PatientForm
   loading: boolean
   saving: boolean
@@ -109,7 +114,19 @@ export function emptyListText(search: { pid: string; name: string }): string {
   return pid || name ? `未找到与“${pid || name}”匹配的患者` : WORKBENCH_TEXTS.noData
 }
 
-const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback
+/** A listed patient of this view. */
+export type WorkbenchListItem = Listed<WorkbenchPatientItem>
+
+/**
+ * The message of a failed patient write: a refused field by the editor's
+ * label; an HTML 404 for a pid holding "/" (the server reads its path
+ * decoded and finds no such address) says why.
+ */
+export function patientWriteFailureText(error: unknown, pid: string, fallback: string): string {
+  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined
+  if (status === 404 && pid.includes('/')) return '患者编号含有“/”，服务器无法按该编号读写患者，请在服务器上修改编号'
+  return writeFailureText(error, PATIENT_FIELD_LABELS, fallback)
+}
 
 export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) {
   const api = options.api ?? patientApi
@@ -123,10 +140,11 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
   const timeOfDay = options.timeOfDay ?? (() => localTimeOfDay())
 
   // The list can hold thousands of cached rows: kept shallow, replaced whole.
-  const patients = shallowRef<WorkbenchPatientItem[]>([])
+  const patients = shallowRef<WorkbenchListItem[]>([])
   const state = reactive<WorkbenchState>({
     search: { pid: '', name: '' },
     selectedPid: '',
+    selectedKey: '',
     form: emptyPatientForm(),
     loading: false,
     saving: false,
@@ -139,7 +157,7 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
 
   const search = computed(() => createPatientSearch(patients.value))
   const filteredPatients = computed(() => search.value.byFields(state.search))
-  const selectedPatient = computed(() => (state.selectedPid ? (patients.value.find((p) => p.pid === state.selectedPid) ?? null) : null))
+  const selectedPatient = computed(() => (state.selectedPid ? (findListedRow(patients.value, state.selectedKey, state.selectedPid, (p) => p.pid) ?? null) : null))
   const isEditMode = computed(() => state.selectedPid !== '')
   const hasSearchKeyword = computed(() => Boolean(state.search.pid.trim() || state.search.name.trim()))
   const findPatient = (pid: string) => patients.value.find((p) => p.pid === pid)
@@ -155,34 +173,37 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
     state.form.pid = proposedPid
   }
 
-  function selectPatient(item: WorkbenchPatientItem): void {
+  function selectPatient(item: WorkbenchListItem): void {
     state.selectedPid = item.pid
+    state.selectedKey = item.rowKey
     state.form = patientFormOf(item)
     proposedPid = ''
     writePatient(currentPatientFromWorkbenchItem(item))
   }
 
   function show(rows: readonly unknown[]): void {
-    patients.value = sortPatients(rows.map(toWorkbenchPatientItem), 'pid-number')
+    patients.value = listWorkbenchPatients(rows)
   }
 
   async function loadPatients(silent = false): Promise<void> {
     state.loading = true
     try {
       const answer = await answerPatientList({ api, loggedIn: Boolean(getAuthToken()), networkType: getNetworkType })
+      if (answer.source === 'server-failed') console.debug('[patients] load failed, showing the cache', answer.error)
       show(answer.value)
       const hasData = patients.value.length > 0
       state.dataSourceLabel = sourceLabel(WORKBENCH_SOURCE_LABELS, answer.source, hasData)
       if (answer.source === 'server') state.refreshedAt = timeOfDay()
       fillNextPatientId()
       if (answer.source === 'server') {
-        const again = state.selectedPid ? findPatient(state.selectedPid) : undefined
+        // The row that was tapped, not merely the first with its pid.
+        const again = state.selectedPid ? findListedRow(patients.value, state.selectedKey, state.selectedPid, (p) => p.pid) : undefined
         if (again) selectPatient(again)
       } else if (!silent) {
         if (answer.source === 'offline') {
           if (!hasData) ui.toast(WORKBENCH_TEXTS.offlineNoCache)
         } else {
-          const reason = answer.source === 'no-login' ? WORKBENCH_TEXTS.loginFirst : errorText(answer.error, WORKBENCH_TEXTS.loadFailed)
+          const reason = answer.source === 'no-login' ? WORKBENCH_TEXTS.loginFirst : userMessage(answer.error, WORKBENCH_TEXTS.loadFailed)
           ui.toast(reason)
         }
       }
@@ -195,13 +216,14 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
 
   function handleSearch(): void {
     state.selectedPid = ''
+    state.selectedKey = ''
   }
 
   /**
    * A tap on a row. A search pause still running would clear this newer
    * selection when it ends, so the tap ends the pause first.
    */
-  function tapPatient(item: WorkbenchPatientItem): void {
+  function tapPatient(item: WorkbenchListItem): void {
     stopSearchTimer()
     selectPatient(item)
   }
@@ -230,6 +252,7 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
 
   function resetForm(): void {
     state.selectedPid = ''
+    state.selectedKey = ''
     state.form = emptyPatientForm()
     fillNextPatientId()
   }
@@ -274,11 +297,13 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
       else await api.createPatient(body)
       closeEditor()
       await loadPatients()
-      const saved = findPatient(pid) ?? findPatient(pid.trim())
+      const key = editing ? state.selectedKey : ''
+      const saved = findListedRow(patients.value, key, pid, (p) => p.pid) ?? findListedRow(patients.value, '', pid.trim(), (p) => p.pid)
       if (saved) selectPatient(saved)
       ui.toast(editing ? WORKBENCH_TEXTS.updated : WORKBENCH_TEXTS.created, { icon: 'success' })
     } catch (error) {
-      ui.toast(errorText(error, WORKBENCH_TEXTS.saveFailed))
+      console.debug('[patients] save failed', error)
+      ui.toast(patientWriteFailureText(error, pid, WORKBENCH_TEXTS.saveFailed))
     } finally {
       state.saving = false
     }
@@ -304,7 +329,8 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
       await loadPatients()
       ui.toast(WORKBENCH_TEXTS.deleted, { icon: 'success' })
     } catch (error) {
-      ui.toast(errorText(error, WORKBENCH_TEXTS.deleteFailed))
+      console.debug('[patients] delete failed', error)
+      ui.toast(patientWriteFailureText(error, pid, WORKBENCH_TEXTS.deleteFailed))
     } finally {
       state.deleting = false
     }
@@ -321,7 +347,7 @@ export function createPatientsWorkbench(options: PatientsWorkbenchOptions = {}) 
       ui.toast(WORKBENCH_TEXTS.chooseOrCreate)
       return
     }
-    const item = findPatient(pid)
+    const item = state.selectedPid === pid ? (selectedPatient.value ?? findPatient(pid)) : findPatient(pid)
     const patient = item ? { ...item } : { pid, name: state.form.name, brace_brand: state.form.brace_brand, gender: state.form.gender, age: state.form.age }
     writePatient(currentPatientForMeasurement(patient))
     void navigate(`${MEASURE_ROUTE}?pid=${encodeURIComponent(pid)}`)

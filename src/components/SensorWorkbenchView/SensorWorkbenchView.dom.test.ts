@@ -11,6 +11,7 @@ import { useServerOrigin } from '@/utils/testing/dom-fetch'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { DEMO_DEVICE_ID } from '../../../server/seed'
 import SensorWorkbenchView from './SensorWorkbenchView.vue'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 const net = vi.hoisted(() => ({ type: 'wifi' as string }))
 vi.mock('@/platform/network', () => ({ getNetworkType: () => net.type, onNetworkChange: () => () => undefined }))
@@ -39,6 +40,7 @@ beforeEach(() => {
   net.type = 'wifi'
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   kvSet(CLINIC_INFO_KEY, { name: '示范诊所', device_id: DEMO_DEVICE_ID })
   rec = createRecordingScreen()
   setScreenServices(rec)
@@ -68,7 +70,7 @@ describe('sensor workbench view', () => {
     const w = await open()
     expect(rows(w)).toHaveLength(3)
     expect(text(w, 'sensor-clinic')).toBe('示范诊所')
-    expect(text(w, 'sensor-machine')).toBe('KV-TAB-DEMO-...')
+    expect(text(w, 'sensor-machine')).toBe('KV-TAB-DEMO-0001')
     expect(text(w, 'sensor-count')).toBe('3 / 3')
     expect(text(w, 'sensor-cloud-updates')).toBe('3')
     expect(text(w, 'sensor-sync-time')).toBe('--')

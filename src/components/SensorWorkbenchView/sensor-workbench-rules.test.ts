@@ -10,7 +10,7 @@ import {
   sensorFormProblem,
   sensorFromForm,
   sensorToForm,
-  shortMachineId,
+  machineIdText,
   upsertSensor,
   validationForceText,
   type SensorListApi,
@@ -34,9 +34,11 @@ describe('machine id', () => {
   it.each([
     ['', '未配置'],
     ['KV-TAB-DEMO-01', 'KV-TAB-DEMO-01'],
-    ['12345678901234567890', '123456789012...'],
-  ])('short form of %j', (id, expected) => {
-    expect(shortMachineId(id)).toBe(expected)
+    // whole: the figure shortens only what does not fit on the screen
+    ['KV-TAB-DEMO-0001', 'KV-TAB-DEMO-0001'],
+    ['12345678901234567890', '12345678901234567890'],
+  ])('figure text of %j', (id, expected) => {
+    expect(machineIdText(id)).toBe(expected)
   })
 })
 

@@ -1,25 +1,32 @@
 /**
- * Rules of the sensor workbench that need no screen: the machine id the
- * catalogue belongs to, reading every page of the server's list, the state of
- * each row against the local copy, the calibration form and the test conversion.
+ * Rules of the sensor workbench that need no screen: the state of each row
+ * against the local copy, the calibration form and the test conversion. The
+ * machine id and the reading of every page are shared with the measure page
+ * (`utils/sensor-list`).
  */
 import { computeForceFromFrequency, type SensorCalibration } from '@/measure/spectrum'
-import type { ClinicInfo } from '@/utils/api'
 import { displayDateTime } from '@/utils/display-time'
-import { errorStatus } from '@/utils/error-text'
+import { nextLinkOf } from '@/utils/list-pages'
+export {
+  fetchAllSensors,
+  LOCAL_MACHINE,
+  resolveMachineId,
+  SENSOR_MAX_PAGES,
+  SENSOR_PAGE_SIZE,
+  type SensorListApi,
+  type SystemInfo,
+} from '@/utils/sensor-list'
 import { CALIBRATION_KEYS, isPendingUpload, sameCalibration, sensorSid, type CalibrationKey, type SensorEntry } from '@/utils/sensor-cache'
 
-export const SENSOR_PAGE_SIZE = 100
-export const SENSOR_MAX_PAGES = 50
 export const DEFAULT_SENSOR_TYPE = '口腔专用'
 export const SENSOR_TYPES = ['全部', '口腔专用', '通用型'] as const
 export type SensorTypeFilter = (typeof SENSOR_TYPES)[number]
-export const LOCAL_MACHINE = 'LOCAL-MACHINE'
 
-export type SyncStateClass = 'pending' | 'synced' | 'changed' | 'cloud'
+export type SyncStateClass = 'pending' | 'refused' | 'synced' | 'changed' | 'cloud'
 
 export const SYNC_STATE_TEXTS: Record<SyncStateClass, string> = {
   pending: '待上传',
+  refused: '云端拒绝',
   synced: '本地已同步',
   changed: '参数有变更',
   cloud: '仅云端存在',
@@ -46,70 +53,21 @@ export interface SavedSensor extends SensorCalibration {
   sensorType: string
   machine_id: string
   pendingUpload?: true
+  /** Why the server refused the upload (kept with the entry, which waits for a corrected save). */
+  uploadRefused?: string
   [field: string]: unknown
-}
-
-/** The tablet's own identity fields, in the order they are tried. */
-export interface SystemInfo {
-  deviceId?: unknown
-  device_id?: unknown
-  uuid?: unknown
-  deviceBrand?: unknown
 }
 
 const present = (v: unknown): string => (v === undefined || v === null || String(v).trim() === '' ? '' : String(v))
 
-/**
- * The machine id the catalogue is listed for: the clinic's bound device id;
- * empty when a clinic is stored without one (nothing is bound to this tablet);
- * the tablet's own identifier only when no clinic is stored at all.
- */
-export function resolveMachineId(clinic: ClinicInfo | null, system: SystemInfo): string {
-  if (clinic) return present(clinic.device_id)
-  return present(system.deviceId) || present(system.device_id) || present(system.uuid) || present(system.deviceBrand) || LOCAL_MACHINE
-}
-
-export function shortMachineId(machineId: string): string {
-  if (!machineId) return '未配置'
-  return machineId.length <= 14 ? machineId : `${machineId.slice(0, 12)}...`
-}
-
-export interface SensorListApi {
-  getSensors(query: { sid?: string; machineId?: string; page?: number; pageSize?: number }): Promise<unknown>
-  extractListData(answer: unknown): unknown[]
+/** The "设备 ID" figure: the whole id (the figure cuts only what does not fit), "未配置" without one. */
+export function machineIdText(machineId: string): string {
+  return machineId || '未配置'
 }
 
 /** Whether a list answer says, by a `next` field at its top or under `data`, that no page follows. */
 export function saysLastPage(answer: unknown): boolean {
-  const holder = (value: unknown): Record<string, unknown> | null =>
-    value && typeof value === 'object' && !Array.isArray(value) && 'next' in value ? (value as Record<string, unknown>) : null
-  const top = holder(answer)
-  const inData = answer && typeof answer === 'object' ? holder((answer as Record<string, unknown>).data) : null
-  const declared = top ?? inData
-  return declared !== null && !present(declared.next)
-}
-
-/**
- * Every page of the machine's sensors. A page ends the reading when it is
- * short or says no page follows; a 404 on a later page is the end too (a
- * Django REST server answers so for the page after exactly 100·k entries).
- * Never more than 50 pages.
- */
-export async function fetchAllSensors(api: SensorListApi, machineId: string, pageSize = SENSOR_PAGE_SIZE, maxPages = SENSOR_MAX_PAGES): Promise<SensorEntry[]> {
-  const all: SensorEntry[] = []
-  for (let page = 1; page <= maxPages; page += 1) {
-    let answer: unknown
-    try {
-      answer = await api.getSensors({ sid: '', machineId, page, pageSize })
-    } catch (error) {
-      if (page > 1 && errorStatus(error) === 404) break
-      throw error
-    }
-    const list = api.extractListData(answer)
-    for (const entry of list) if (entry && typeof entry === 'object' && !Array.isArray(entry)) all.push(entry as SensorEntry)
-    if (list.length < pageSize || saysLastPage(answer)) break
-  }
-  return all
+  return nextLinkOf(answer) === null
 }
 
 function typeOf(entry: SensorEntry): string {
@@ -121,7 +79,7 @@ export function syncStateOf(entry: SensorEntry, cache: readonly SensorEntry[]): 
   const sid = sensorSid(entry)
   const local = cache.find((c) => sensorSid(c) === sid)
   if (!local) return 'cloud'
-  if (isPendingUpload(local)) return 'pending'
+  if (isPendingUpload(local)) return typeof local.uploadRefused === 'string' && local.uploadRefused ? 'refused' : 'pending'
   return sameCalibration(local, entry) ? 'synced' : 'changed'
 }
 

@@ -10,6 +10,7 @@ import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { DEMO_DEVICE_ID } from '../../../server/seed'
 import { createSensorWorkbench, type SensorWorkbenchOptions } from './sensor-workbench'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let rec: RecordingScreen
@@ -32,6 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   kvSet(CLINIC_INFO_KEY, { name: '示范诊所', device_id: DEMO_DEVICE_ID })
   rec = createRecordingScreen()
   network = 'wifi'
@@ -64,7 +66,7 @@ describe('loading the list', () => {
     kvSet(SENSOR_CACHE_KEY, [{ sid: 'SIM-NWT-002', a: 999, b: 0, c: 0, d: 0, mean: 0, std: 1, pendingUpload: false }])
     const b = bench()
     expect(b.state.machineId).toBe(DEMO_DEVICE_ID)
-    expect(b.shortMachineId.value).toBe(DEMO_DEVICE_ID.slice(0, 12) + '...')
+    expect(b.machineIdText.value).toBe(DEMO_DEVICE_ID)
     await b.fetchSensors()
     expect(b.state.sensors.map((s) => s.sid).sort()).toEqual(['SIM-NWT-001', 'SIM-NWT-002', 'SIM-NWT-003'])
     expect(b.state.sensors.find((s) => s.sid === 'SIM-NWT-002')?.syncStateText).toBe('参数有变更')
@@ -155,7 +157,7 @@ describe('the missing device id', () => {
     rec.confirmAnswers.push(false, true)
     const b = bench()
     expect(b.state.machineId).toBe('')
-    expect(b.shortMachineId.value).toBe('未配置')
+    expect(b.machineIdText.value).toBe('未配置')
     await b.fetchSensors()
     expect(states(b)).toEqual([['C-1', '本地已同步']])
     expect(b.state.syncMessage).toBe('当前医院尚未配置设备标识，无法按设备同步传感器。')

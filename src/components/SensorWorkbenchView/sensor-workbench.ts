@@ -7,11 +7,12 @@
  */
 import { computed, reactive, type ComputedRef } from 'vue'
 import * as realApi from '@/utils/api'
-import type { ClinicInfo } from '@/utils/api'
+import { isRefusal, type ClinicInfo } from '@/utils/api'
 import { answerFrom } from '@/utils/data-source'
-import { userMessage } from '@/utils/error-text'
+import { userMessage, writeFailureText } from '@/utils/error-text'
+import { readMachineSensors, sensorCacheAfterRead } from '@/utils/sensor-list'
 import { LOGIN_ROUTE } from '@/utils/logout'
-import { keepPendingCalibrations, readSensorCache, readSensorSyncTime, writeSensorCache, type SensorEntry } from '@/utils/sensor-cache'
+import { readSensorCache, readSensorSyncTime, writeSensorCache, type SensorEntry } from '@/utils/sensor-cache'
 import { getNetworkType as realNetworkType, type NetworkType } from '@/platform/network'
 import { reLaunch as realReLaunch } from '@/platform/page-stack'
 import { getDeviceId } from '@/platform/runtime-facts'
@@ -19,7 +20,6 @@ import { screen as realScreen, type ScreenServices } from '@/platform/screen'
 import {
   countChangedSensors,
   decorateSensors,
-  fetchAllSensors,
   filterSensors,
   initialSensorForm,
   localDateTime,
@@ -27,7 +27,7 @@ import {
   sensorFormProblem,
   sensorFromForm,
   sensorToForm,
-  shortMachineId,
+  machineIdText,
   upsertSensor,
   validationForceText,
   type DecoratedSensor,
@@ -55,12 +55,17 @@ export const SENSOR_TEXTS = Object.freeze({
   savedToast: '保存成功',
   uploadedToast: '上传成功',
   keptLocally: '已保存到本地，联网后可重新上传',
+  refusedToast: '云端拒绝了该标定，已保留在本地，请修改后重新上传',
+  partial: '服务器的传感器列表未能读完，已与本地缓存合并，本地缓存未删减。',
   networkError: '网络异常',
   missingTitle: '缺少设备标识',
   missingContent: '当前登录医院尚未绑定设备，无法同步传感器。请先在医院后台完善设备配置，或返回登录页重新获取配置。',
   missingConfirm: '重新登录',
   missingCancel: '留在此页',
 })
+
+/** How the calibration form names the fields of a refused upload. */
+export const SENSOR_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({ sid: '传感器 ID', sensorType: '型号', sensor_type: '型号' })
 
 export interface SensorWorkbenchState {
   clinicName: string
@@ -79,7 +84,8 @@ export interface SensorWorkbenchState {
   localCache: SensorEntry[]
 }
 
-export type SensorApi = Pick<typeof realApi, 'getSensors' | 'extractListData' | 'createSensor' | 'getClinicInfo'>
+export type SensorApi = Pick<typeof realApi, 'getSensors' | 'extractListData' | 'createSensor' | 'getClinicInfo'> &
+  Partial<Pick<typeof realApi, 'getNextPage'>>
 
 export interface SensorWorkbenchOptions {
   api?: SensorApi
@@ -94,7 +100,7 @@ export interface SensorWorkbenchOptions {
 export interface SensorWorkbench {
   state: SensorWorkbenchState
   filteredSensors: ComputedRef<DecoratedSensor[]>
-  shortMachineId: ComputedRef<string>
+  machineIdText: ComputedRef<string>
   countText: ComputedRef<string>
   cloudUpdateCount: ComputedRef<number>
   validationForce: ComputedRef<string>
@@ -136,7 +142,7 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
   }) as SensorWorkbenchState
 
   const filteredSensors = computed(() => filterSensors(state.sensors, state.keyword, state.typeFilter))
-  const shortId = computed(() => shortMachineId(state.machineId))
+  const shortId = computed(() => machineIdText(state.machineId))
   const countText = computed(() => `${filteredSensors.value.length} / ${state.sensors.length}`)
   const cloudUpdateCount = computed(() => state.sensors.filter((s) => s.syncStateClass !== 'synced').length)
   const validationForce = computed(() => validationForceText(state.form, state.validationFreq))
@@ -185,19 +191,21 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
     }
     try {
       // The catalogue needs no login; without a network the cache answers.
-      const answer = await answerFrom({ loggedIn: true, networkType, fromServer: () => fetchAllSensors(api, state.machineId), fromCache: () => null })
+      const answer = await answerFrom({ loggedIn: true, networkType, fromServer: () => readMachineSensors(api, state.machineId), fromCache: () => null })
       if (answer.source === 'offline') {
         const cache = showCache()
         state.syncMessage = cache.length ? SENSOR_TEXTS.offline : SENSOR_TEXTS.offlineEmpty
       } else if (answer.source === 'server' && answer.value) {
-        const listed = answer.value
+        const read = answer.value
+        const listed = read.rows
         const before = readSensorCache()
-        // Pending local calibrations stay in view (and in the cache) until the server holds them.
-        const shown = keepPendingCalibrations(listed, before)
+        // Pending local calibrations stay in view (and in the cache) until the server holds them;
+        // a read that did not reach the server's last page is merged, never shrinking the cache.
+        const shown = sensorCacheAfterRead(read, before)
         if (listed.length) storeCache(shown)
         else state.localCache = before
         state.sensors = decorateSensors(shown, before)
-        state.syncMessage = listed.length ? SENSOR_TEXTS.loaded : SENSOR_TEXTS.loadedEmpty
+        state.syncMessage = !read.complete ? SENSOR_TEXTS.partial : listed.length ? SENSOR_TEXTS.loaded : SENSOR_TEXTS.loadedEmpty
         fillFormFromFirst()
       } else {
         showCache()
@@ -225,15 +233,18 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
     state.syncProgress = 10
     state.syncMessage = SENSOR_TEXTS.syncStart
     try {
-      const listed = await fetchAllSensors(api, state.machineId)
+      const read = await readMachineSensors(api, state.machineId)
+      const listed = read.rows
       state.syncProgress = 55
       const before = readSensorCache()
       const changed = countChangedSensors(listed, before)
       state.lastSyncTime = localDateTime(now())
-      const cache = storeCache(keepPendingCalibrations(listed, before))
+      // Only a complete read replaces the cache (an empty one clears it); any other is merged.
+      const cache = storeCache(sensorCacheAfterRead(read, before))
       state.sensors = decorateSensors(cache, cache)
       state.syncProgress = 100
-      state.syncMessage = listed.length ? `同步完成，共校验 ${listed.length} 个传感器，新增/更新 ${changed} 个。` : SENSOR_TEXTS.syncEmpty
+      const done = listed.length ? `同步完成，共校验 ${listed.length} 个传感器，新增/更新 ${changed} 个。` : SENSOR_TEXTS.syncEmpty
+      state.syncMessage = read.complete ? done : `${done}${SENSOR_TEXTS.partial}`
       fillFormFromFirst()
       ui.toast(SENSOR_TEXTS.syncDone, { icon: 'success' })
     } catch (error) {
@@ -262,11 +273,21 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
       state.syncMessage = mode === 'activate' ? SENSOR_TEXTS.activated : SENSOR_TEXTS.uploaded
       ui.toast(mode === 'activate' ? SENSOR_TEXTS.savedToast : SENSOR_TEXTS.uploadedToast, { icon: 'success' })
     } catch (error) {
-      const cache = storeCache(upsertSensor(readSensorCache(), { ...record, pendingUpload: true }))
-      state.sensors = decorateSensors(cache, cache)
       console.debug('[sensor] upload failed', error)
-      state.syncMessage = `云端上传失败，已保存到本地（待上传）：${userMessage(error, SENSOR_TEXTS.networkError)}`
-      ui.toast(SENSOR_TEXTS.keptLocally)
+      if (isRefusal(error)) {
+        // Refused for its content: sending it again unchanged is refused again, so it is kept
+        // with the server's reason until it is corrected, and it is no network failure.
+        const reason = writeFailureText(error, SENSOR_FIELD_LABELS, error.message)
+        const cache = storeCache(upsertSensor(readSensorCache(), { ...record, pendingUpload: true, uploadRefused: reason }))
+        state.sensors = decorateSensors(cache, cache)
+        state.syncMessage = `云端拒绝保存，已保留在本地：${reason}`
+        ui.toast(SENSOR_TEXTS.refusedToast)
+      } else {
+        const cache = storeCache(upsertSensor(readSensorCache(), { ...record, pendingUpload: true }))
+        state.sensors = decorateSensors(cache, cache)
+        state.syncMessage = `云端上传失败，已保存到本地（待上传）：${userMessage(error, SENSOR_TEXTS.networkError)}`
+        ui.toast(SENSOR_TEXTS.keptLocally)
+      }
     } finally {
       state.saving = false
     }
@@ -283,7 +304,7 @@ export function createSensorWorkbench(options: SensorWorkbenchOptions = {}): Sen
   return {
     state,
     filteredSensors,
-    shortMachineId: shortId,
+    machineIdText: shortId,
     countText,
     cloudUpdateCount,
     validationForce,

@@ -17,6 +17,8 @@ import { deadServerUrl, startRecordingServer } from '@/utils/testing/http-record
 import { useServerOrigin } from '@/utils/testing/dom-fetch'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import ConsolePage from '@/pages/console/index.vue'
+import { logInTabletAfresh } from '@/utils/testing/clinic-login'
+import { forgetLoginSession } from '@/utils/clinic-session'
 
 vi.mock('@/platform/network', () => ({ getNetworkType: () => 'wifi', onNetworkChange: () => () => undefined }))
 
@@ -44,7 +46,8 @@ beforeEach(async () => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   await useSqliteDriver(createNodeSqliteDriver())
   saveAppSettings({ baseUrl: server.baseUrl, deviceMode: 'demo' })
-  kvSet('orthodontic-auth-token', 'token')
+  // Tests here log out, which revokes the token: each test logs in on its own.
+  await logInTabletAfresh(server)
   rec = createRecordingScreen()
   setScreenServices(rec)
   serialManager.logs = []
@@ -109,16 +112,30 @@ describe('settings workbench view', () => {
     expect(text('log-count')).toBe(`${wrapper!.findAll('[data-test="log-row"]').length} 条`)
     await tap('log-filter-串口')
     expect(wrapper!.findAll('[data-test="log-source"]').every((s) => s.text() === '串口')).toBe(true)
+    // no update line yet: the table says so
+    await tap('log-filter-更新')
+    expect(wrapper!.findAll('[data-test="log-row"]')).toHaveLength(0)
+    expect(text('log-empty')).toBe('暂无日志')
+    // what "导出患者" sends, not the stored csv
+    expect(text('param-export')).toBe('Excel（.xlsx）')
   })
 
   it('saves the sweep defaults after checking them; the measure page reads them', async () => {
+    // Without a login a change of address ends nothing; the http question remains.
+    forgetLoginSession()
     await openSettings()
     await tap('param-toggle')
     expect(text('param-toggle')).toBe('收起')
+    // the update and action cards stay beside the open panel (a lower screen folds them, by its height)
+    expect(wrapper!.find('[data-test="update-card"]').exists()).toBe(true)
+    expect(wrapper!.find('[data-test="actions-card"]').classes()).toContain('st-card--beside-panel')
     await wrapper!.get('[data-test="input-start"] input').setValue('3001')
     await tap('param-save')
     expect(rec.toasts()).toEqual(['起始频率需在 400-3000 MHz 之间'])
     expect(kvGet(MEASURE_SETTINGS_KEY, null)).toBeNull()
+    // typed and refused: the overview still shows what is in force
+    expect(text('chip-sampling')).toBe('600 / 1 / 401')
+    expect(text('param-sampling')).toBe('600/1/401')
     await wrapper!.get('[data-test="input-start"] input').setValue('800')
     await wrapper!.get('[data-test="input-points"] input').setValue('201')
     await wrapper!.get('[data-test="input-device-mode"] input').setValue(' demo ')
@@ -127,8 +144,12 @@ describe('settings workbench view', () => {
     const switchRow = (label: string) => wrapper!.findAll('.st-switch').find((row) => row.text().includes(label))!
     await switchRow('自动同步').trigger('click')
     await switchRow('保存串口日志').trigger('click')
+    // A new plain http address: the warning under the field, and a confirm before it is stored.
+    expect(text('base-url-warning')).toBe('使用 http 时账号、令牌和患者数据以明文传输，建议使用 https')
+    rec.confirmAnswers.push(true)
     await tap('param-save')
-    expect(rec.toasts()).toEqual(['起始频率需在 400-3000 MHz 之间', '配置已保存'])
+    await vi.waitFor(() => expect(rec.toasts()).toEqual(['起始频率需在 400-3000 MHz 之间', '配置已保存']))
+    expect(rec.calls.find((c) => c.method === 'confirm')!.args[0]).toMatchObject({ title: '使用 http 地址', content: '使用 http 时账号、令牌和患者数据以明文传输，建议使用 https。仍要保存该地址吗？' })
     expect(kvGet(MEASURE_SETTINGS_KEY, null)).toMatchObject({ startFreq: 800, stepFreq: 1, points: 201 })
     expect(getAppSettings()).toMatchObject({ baseUrl: 'http://10.1.2.3:8000/', deviceMode: 'demo', syncMode: 'auto', debugLogEnabled: false })
     expect(text('param-base-url')).toBe('http://10.1.2.3:8000/')
@@ -222,7 +243,8 @@ describe('settings workbench view', () => {
     for (const key of ['orthodontic-auth-token', 'orthodontic-clinic-info', 'orthodontic-current-doctor', 'orthodontic-current-patient', 'orthodontic-console-summary-cache']) {
       expect(kvGet(key, null)).toBeNull()
     }
-    expect(kvGet('orthodontic-doctor-list', [])).toHaveLength(1)
+    // The clinic's cached lists go with the login; the settings stay.
+    expect(kvGet('orthodontic-doctor-list', [])).toEqual([])
     expect(getAppSettings().baseUrl).toBe(server.baseUrl)
   })
 })

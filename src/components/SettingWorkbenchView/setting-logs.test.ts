@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildLogRows, classifyLogSource, filterLogRows, healthBadge, highlightLog, isPlaceholderOnly, LOG_ROW_LIMIT, type LogRow } from './setting-logs'
+import { buildLogRows, classifyLogSource, filterLogRows, healthBadge, highlightLog, isPlaceholderOnly, LOG_ROW_LIMIT, logContentShown, type LogRow } from './setting-logs'
 
 describe('classifying a line without a source', () => {
   it.each([
@@ -86,5 +86,18 @@ describe('filters, highlight and health', () => {
     [false, [row('串口', 'info')], '运行稳定', 'green'],
   ])('health while syncing=%s', (syncing, list, text, tone) => {
     expect(healthBadge(syncing, list)).toEqual({ text, tone })
+  })
+})
+
+describe('log lines as shown', () => {
+  it('may break after the commas and brackets of raw data, never inside a date or an id', () => {
+    expect(logContentShown('医生列表返回：[{"id":3,"wechat_num":"DR-003","at":"2025-12-30T01:15:20.554Z"}]')).toBe(
+      '医生列表返回：[\u200b{\u200b"id":\u200b3,\u200b"wechat_num":\u200b"DR-\u2060003",\u200b"at":\u200b"2025-\u206012-\u206030T01:15:20.554Z"}]',
+    )
+    // a time keeps its colons
+    expect(logContentShown('01:15:20 已同步')).toBe('01:15:20 已同步')
+    expect(logContentShown('登录请求地址：http://127.0.0.2:45073/api/login')).toBe('登录请求地址：http://127.0.0.2:45073/\u2060api/\u2060login')
+    expect(logContentShown('设置页同步完成：上传 1 条，回拉 9 条')).toBe('设置页同步完成：上传 1 条，回拉 9 条')
+    expect(logContentShown(logContentShown('a,b'))).toBe('a,\u200bb')
   })
 })

@@ -35,6 +35,8 @@ export const PLACEHOLDER_LOG_ROW: Readonly<LogRow> = Object.freeze({
 })
 
 export const LOG_FILLER_LINE = '暂无串口 / 同步日志，设备连接或执行同步后自动记录。'
+/** A filter that no row passes: the table says so instead of standing empty. */
+export const LOG_EMPTY_LINE = '暂无日志'
 
 type Entry = Record<string, unknown>
 
@@ -81,6 +83,16 @@ export function buildLogRows(...lists: ReadonlyArray<readonly unknown[]>): LogRo
     }
   }
   return rows.length ? rows : [{ ...PLACEHOLDER_LOG_ROW }]
+}
+
+/**
+ * A log line as the table shows it: a line of raw data (a JSON answer) may
+ * break after its commas, brackets and key colons, and a date, a number or an
+ * id inside it never breaks at its own hyphens or slashes (a word joiner,
+ * U+2060, follows each), so it stays whole on its line.
+ */
+export function logContentShown(content: string): string {
+  return content.replace(/([,{[]|":)(?!\u200b)/g, '$1\u200b').replace(/(?<=[A-Za-z0-9])([-/])(?=[A-Za-z0-9])/g, '$1\u2060')
 }
 
 export function filterLogRows(rows: readonly LogRow[], filter: LogFilter | string): LogRow[] {

@@ -14,6 +14,7 @@ import { forceRecord } from '@/utils/testing/records'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { createSettingWorkbench, REFRESH_INTERVAL_MS, type SettingSerialLink, type SettingUpdates, type SettingWorkbenchOptions } from './setting-workbench'
+import { logInTabletAfresh } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let rec: RecordingScreen
@@ -32,6 +33,8 @@ beforeEach(async () => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   await useSqliteDriver(createNodeSqliteDriver())
   saveAppSettings({ baseUrl: server.baseUrl, deviceMode: 'demo' })
+  // Tests here log out, which revokes the token: each test logs in on its own.
+  await logInTabletAfresh(server)
   rec = createRecordingScreen()
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined }
   link = new SerialManager({ UsbSerial: null, isDemoMode: () => true, console: quiet, setTimer: () => null })
@@ -204,17 +207,45 @@ describe('saving the settings', () => {
     expect(kvGet(MEASURE_SETTINGS_KEY, null)).toBeNull()
   })
 
-  it('stores the edges, the trimmed mode, the switch and the address with a slash', () => {
+  it('stores the edges, the trimmed mode, the switch and the address with a slash', async () => {
     const b = bench()
     Object.assign(b.state.measureSettings, { startFreq: '3000', stepFreq: '20', points: '801' })
     Object.assign(b.state.settings, { deviceMode: ' demo ', baseUrl: 'http://10.0.0.9:8000', exportFormat: 'pdf', debugLogEnabled: false })
     b.state.autoSync = true
-    b.saveSettings()
+    rec.confirmAnswers.push(true)
+    await b.saveSettings()
     expect(rec.calls.find((c) => c.method === 'toast')!.args).toEqual(['配置已保存', { icon: 'success' }])
     expect(getAppSettings()).toMatchObject({ deviceMode: 'demo', baseUrl: 'http://10.0.0.9:8000/', syncMode: 'auto', exportFormat: 'pdf', debugLogEnabled: false })
     expect(b.state.settings.baseUrl).toBe('http://10.0.0.9:8000/')
     expect(kvGet(MEASURE_SETTINGS_KEY, null)).toMatchObject({ startFreq: 3000, stepFreq: 20, points: 801, updatedAt: expect.any(String) })
     expect(messages()).toContain('设置页配置已保存（采样 3000/20/801）')
+  })
+
+  it('the overview shows what is stored: typed and refused values never reach it, a save does', async () => {
+    kvSet(MEASURE_SETTINGS_KEY, { startFreq: 700, stepFreq: 2, points: 201 })
+    const b = bench()
+    await b.open()
+    expect(b.samplingText.value).toBe('700 / 2 / 201')
+    Object.assign(b.state.measureSettings, { startFreq: '900', stepFreq: '0', points: '0' })
+    Object.assign(b.state.settings, { deviceMode: 'demo', baseUrl: 'http://10.0.0.9:8000/', debugLogEnabled: false })
+    b.state.autoSync = true
+    // typed, not saved
+    expect(b.samplingText.value).toBe('700 / 2 / 201')
+    expect(b.state.stored.settings).toMatchObject({ baseUrl: server.baseUrl, syncMode: 'manual', debugLogEnabled: true })
+    // refused
+    b.saveSettings()
+    expect(rec.toasts()).toEqual(['步长需在 0-20 MHz 之间'])
+    b.toggleParamPanel()
+    b.toggleParamPanel()
+    expect(b.samplingText.value).toBe('700 / 2 / 201')
+    expect(b.state.stored.sweep).toEqual({ startFreq: '700', stepFreq: '2', points: '201' })
+    // saved
+    Object.assign(b.state.measureSettings, { stepFreq: '1', points: '401' })
+    // another server: the login ends with the save, once confirmed
+    rec.confirmAnswers.push(true)
+    await b.saveSettings()
+    expect(b.samplingText.value).toBe('900 / 1 / 401')
+    expect(b.state.stored.settings).toMatchObject({ baseUrl: 'http://10.0.0.9:8000/', syncMode: 'auto', debugLogEnabled: false, deviceMode: 'demo' })
   })
 
   it('"刷新状态" drops unsaved sweep and switch changes but keeps the other fields', async () => {
@@ -416,5 +447,49 @@ describe('report and logout', () => {
     }
     expect(getAppSettings().baseUrl).toBe(server.baseUrl)
     expect(kvGet(MEASURE_SETTINGS_KEY, null)).toMatchObject({ startFreq: 700 })
+  })
+})
+
+describe('the login and the records waiting for upload', () => {
+  it('names the pending records in the logout question, ends the login on the server and keeps them', async () => {
+    await saveForceRecordToLocalDatabase(forceRecord({ pid: 'P-WAIT' }), 'pending')
+    await saveForceRecordToLocalDatabase(forceRecord({ pid: 'P-WAIT' }), 'pending')
+    const token = kvGet<string>('orthodontic-auth-token', '')
+    rec.confirmAnswers.push(true)
+    await bench().logout()
+    const dialog = rec.calls.find((c) => c.method === 'confirm')!.args[0] as { content: string }
+    expect(dialog.content).toBe('退出后将返回登录页，但保留接口地址、串口模式和测量参数。\n\n本诊所还有 2 条测力记录待上传，将保留在本机，在本诊所下次登录后上传。')
+    expect(relaunched).toEqual(['/pages/index/login'])
+    const probe = await server.app.inject({ method: 'GET', url: '/api/orthodontic/patients/', headers: { authorization: `Token ${token}` } })
+    expect(probe.statusCode).toBe(401)
+    await logInTabletAfresh(server)
+    expect((await getLocalForceSyncSummary()).pendingCount).toBe(2)
+  })
+
+  it('a change of server while logged in ends the login on the old server first, then stores the address and goes to the gate', async () => {
+    const token = kvGet<string>('orthodontic-auth-token', '')
+    const b = bench()
+    b.state.settings.baseUrl = 'https://other-clinic.example/'
+    await b.saveSettings()
+    // Declined: nothing stored, still logged in.
+    expect(getAppSettings().baseUrl).toBe(server.baseUrl)
+    expect(kvGet('orthodontic-auth-token', '')).toBe(token)
+    rec.confirmAnswers.push(true)
+    await b.saveSettings()
+    expect((rec.calls.filter((c) => c.method === 'confirm')[1].args[0] as { title: string }).title).toBe('更改服务器地址')
+    expect(getAppSettings().baseUrl).toBe('https://other-clinic.example/')
+    expect(kvGet('orthodontic-auth-token', null)).toBeNull()
+    expect(relaunched).toEqual(['/pages/index/login'])
+    const probe = await server.app.inject({ method: 'GET', url: '/api/orthodontic/patients/', headers: { authorization: `Token ${token}` } })
+    expect(probe.statusCode).toBe(401)
+  })
+
+  it('counts the records kept for other clinics under the figures', async () => {
+    const b = bench({ countPendingOfOtherClinics: async () => 3 })
+    await b.refreshStatistics()
+    expect(b.state.otherClinics).toBe('另有 3 条待上传记录属于其他诊所，将在该诊所下次登录后上传')
+    const none = bench({ countPendingOfOtherClinics: async () => 0 })
+    await none.refreshStatistics()
+    expect(none.state.otherClinics).toBe('')
   })
 })

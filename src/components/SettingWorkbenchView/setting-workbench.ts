@@ -17,13 +17,14 @@ import { getRuntimeFacts } from '@/platform/runtime-facts'
 import { screen as realScreen, type ScreenServices } from '@/platform/screen'
 import { displayDateTime } from '@/utils/display-time'
 import { errorDetailText, errorMessage, userMessage } from '@/utils/error-text'
-import { getLocalForceSyncSummary as realSummary, initLocalForceDb as realInitDb } from '@/utils/local-force-db'
-import { clearLoginState as realClearLoginState, LOGIN_ROUTE } from '@/utils/logout'
+import { countPendingOfOtherClinics as realCountOthers, getLocalForceSyncSummary as realSummary, initLocalForceDb as realInitDb } from '@/utils/local-force-db'
+import { getAuthToken } from '@/utils/clinic-session'
+import { endClinicSession, LOGIN_ROUTE } from '@/utils/logout'
 import { nwtProtocol as realProtocol } from '@/utils/nwt-protocol'
 import { SELECTED_PORT_KEY, serialManager as realSerialManager, type LinkStatus, type PortInfo, type SerialLogLevel } from '@/utils/serial-manager'
 import { syncForceRecordsBidirectional as realSync, uploadFailureText } from '@/utils/sync-service'
 import { checkAppUpdate, getAppRuntimeInfo, runAppUpdate } from '@/utils/update-service'
-import { saveSettingsEdits } from '@/utils/settings-edit'
+import { addressSaveConfirm, checkSettingsEdits, saveSettingsEdits } from '@/utils/settings-edit'
 import { defaultSweepTexts, readSweepDefaults, storeSweepDefaults, sweepComboText, sweepProblem, type SweepTexts } from './setting-form'
 import { buildLogRows, filterLogRows, healthBadge, highlightLog, isPlaceholderOnly, type LogFilter, type LogRow } from './setting-logs'
 import { answerVersion, applyUpdateAnswer, initialUpdateMeta, updateAvailableDetail, updateBadge, UPDATE_TEXTS, type UpdateMeta } from './setting-update'
@@ -57,7 +58,20 @@ export const SETTING_TEXTS = Object.freeze({
   updateFailedLog: '版本检查失败',
   logoutTitle: '退出登录',
   logoutContent: '退出后将返回登录页，但保留接口地址、串口模式和测量参数。',
+  /** What "导出患者" sends: the server builds an Excel workbook, whatever the stored export format says. */
+  exportFormat: 'Excel（.xlsx）',
 })
+
+/** The logout question, with the records still waiting for upload when there are any. */
+export function logoutContent(pending: number): string {
+  if (!(pending > 0)) return SETTING_TEXTS.logoutContent
+  return `${SETTING_TEXTS.logoutContent}\n\n本诊所还有 ${pending} 条测力记录待上传，将保留在本机，在本诊所下次登录后上传。`
+}
+
+/** The figure of records kept for other clinics; '' when there are none. */
+export function otherClinicsText(count: number): string {
+  return count > 0 ? `另有 ${count} 条待上传记录属于其他诊所，将在该诊所下次登录后上传` : ''
+}
 
 /** What the view needs of the serial link. */
 export interface SettingSerialLink {
@@ -91,13 +105,18 @@ export interface SettingWorkbenchOptions {
   nwtProtocol?: { handshake(): Promise<unknown> }
   initLocalForceDb?: () => Promise<unknown>
   getLocalForceSyncSummary?: () => Promise<{ pendingCount: number; lastSyncAt: string }>
+  /** Pending records that wait for another clinic's login. */
+  countPendingOfOtherClinics?: () => Promise<number>
   syncForceRecordsBidirectional?: (options: { patient: string; pageSize: number }) => Promise<{ uploadedCount: number; remoteCount: number; uploadFailedCount: number }>
   updates?: SettingUpdates
   getAppSettings?: () => AppSettings
   /** Checks the device mode and the address, then stores (the shared settings editing rules). */
   saveSettingsEdits?: (edits: Partial<AppSettings>, working: Partial<AppSettings>) => AppSettings
   readRuntimeLogs?: () => readonly unknown[]
-  clearLoginState?: () => void
+  /** Ends the login (revoking the token on the server), keeping every pending record. */
+  endSession?: () => Promise<void>
+  /** Whether a login is held (a change of server ends it). */
+  isLoggedIn?: () => boolean
   screen?: Pick<ScreenServices, 'toast' | 'confirm'>
   navigateTo?: (route: string) => unknown
   reLaunch?: (route: string) => unknown
@@ -118,14 +137,19 @@ export interface SettingBusy {
 }
 
 export interface SettingWorkbenchState {
+  /** The working copy the inputs edit; nothing of it is in force before "保存配置". */
   settings: AppSettings
   measureSettings: SweepTexts
   autoSync: boolean
+  /** What is stored and in force: the overview (figures and chips) shows only these. */
+  stored: { settings: AppSettings; sweep: SweepTexts }
   appVersionText: string
   updateMeta: UpdateMeta
   /** The last check or run failed (whatever its message says). */
   updateFailed: boolean
   syncStats: { pending: string; lastSync: string; draft: string; serialMode: string }
+  /** Records kept for other clinics, shown under the figures ('' for none). */
+  otherClinics: string
   syncLogs: LogRow[]
   activeLogFilter: LogFilter
   busy: SettingBusy
@@ -146,7 +170,7 @@ export interface SettingWorkbench {
   refreshRuntimeState(): void
   refreshStatistics(): Promise<void>
   rebuildLogs(): void
-  saveSettings(): void
+  saveSettings(): Promise<void>
   reconnectSerial(): Promise<void>
   handleReconnectTap(): Promise<void>
   manualSync(): Promise<void>
@@ -174,7 +198,9 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   const getSettings = options.getAppSettings ?? realGetAppSettings
   const saveEdits = options.saveSettingsEdits ?? saveSettingsEdits
   const readRuntimeLogs = options.readRuntimeLogs ?? runtimeLogReader
-  const clearLogin = options.clearLoginState ?? realClearLoginState
+  const endSession = options.endSession ?? (() => endClinicSession())
+  const isLoggedIn = options.isLoggedIn ?? (() => getAuthToken() !== '')
+  const countOthers = options.countPendingOfOtherClinics ?? realCountOthers
   const ui = options.screen ?? realScreen
   const navigate = options.navigateTo ?? realNavigateTo
   const relaunch = options.reLaunch ?? realReLaunch
@@ -186,14 +212,17 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   let timer: unknown = null
   let disposed = false
 
+  const initialSettings = getSettings()
   const state = reactive<SettingWorkbenchState>({
-    settings: getSettings(),
+    settings: { ...initialSettings },
     measureSettings: defaultSweepTexts(),
     autoSync: false,
+    stored: { settings: initialSettings, sweep: defaultSweepTexts() },
     appVersionText: SETTING_TEXTS.reading,
     updateMeta: initialUpdateMeta(),
     updateFailed: false,
     syncStats: { pending: '0 条', lastSync: '--', draft: '无', serialMode: '--' },
+    otherClinics: '',
     syncLogs: [],
     activeLogFilter: 'all',
     busy: { syncing: false, checkingUpdate: false, connecting: false, savingSettings: false, refreshingState: false, refreshingStats: false },
@@ -206,7 +235,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   const health = computed(() => healthBadge(state.busy.syncing, state.syncLogs))
   const badge = computed(() => updateBadge(state.busy.checkingUpdate, state.updateMeta.detail, state.updateFailed))
   const showLogFiller = computed(() => isPlaceholderOnly(filteredLogs.value))
-  const samplingText = computed(() => sweepComboText(state.measureSettings))
+  const samplingText = computed(() => sweepComboText(state.stored.sweep))
 
   const log = (level: SerialLogLevel, message: string, extra?: Record<string, unknown>) => {
     try {
@@ -236,14 +265,17 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       const draft = kvGet<unknown>(MEASURE_DRAFT_KEY, null)
       let pending = 0
       let lastSync = '--'
+      let others = 0
       try {
         const figures = await summary()
         pending = Number(figures.pendingCount) || 0
         lastSync = figures.lastSyncAt || '--'
+        others = Number(await countOthers()) || 0
       } catch (err) {
         console.debug('[setting] summary failed', err)
       }
       if (disposed) return
+      state.otherClinics = otherClinicsText(others)
       const draftTime = draft && typeof draft === 'object' ? (draft as { updatedAt?: unknown }).updatedAt : undefined
       state.syncStats.pending = `${pending} 条`
       state.syncStats.lastSync = displayDateTime(lastSync)
@@ -284,8 +316,11 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       }
       state.appVersionText = versionName || (state.appVersionText !== SETTING_TEXTS.reading ? state.appVersionText : '') || SETTING_TEXTS.unknownVersion
       refreshRuntimeState()
-      state.measureSettings = readSweepDefaults()
-      state.autoSync = getSettings().syncMode === 'auto'
+      const stored = getSettings()
+      const sweep = readSweepDefaults()
+      state.stored = { settings: stored, sweep }
+      state.measureSettings = { ...sweep }
+      state.autoSync = stored.syncMode === 'auto'
       try {
         await initDb()
       } catch (error) {
@@ -325,7 +360,13 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
     await refreshStatistics()
   }
 
-  function saveSettings(): void {
+  /**
+   * Checks, asks where the address needs it (a change of server ends the
+   * login; a new plain http address sends everything in clear), then stores.
+   * After a change of server the login ends on the old server first, and the
+   * app returns to the login gate.
+   */
+  async function saveSettings(): Promise<void> {
     if (state.busy.savingSettings) return
     state.busy.savingSettings = true
     try {
@@ -334,18 +375,36 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
         ui.toast(problem)
         return
       }
-      let saved: AppSettings
+      const edits = { syncMode: state.autoSync ? 'auto' : 'manual' }
       try {
-        saved = saveEdits({ syncMode: state.autoSync ? 'auto' : 'manual' }, state.settings)
+        checkSettingsEdits(edits, state.settings)
       } catch (error) {
         ui.toast(userMessage(error, SETTING_TEXTS.saveFailed))
         return
       }
-      state.settings = saved
+      const loggedIn = isLoggedIn()
+      const question = addressSaveConfirm(getSettings().baseUrl, state.settings.baseUrl, loggedIn)
+      if (question && !(await ui.confirm({ title: question.title, content: question.content, confirmText: question.confirmText, cancelText: '取消' }))) return
+      const endsLogin = question?.endsLogin === true
+      // The old server revokes its token while the settings still point at it.
+      if (endsLogin) await endSession()
+      let saved: AppSettings
+      try {
+        saved = saveEdits(edits, state.settings)
+      } catch (error) {
+        ui.toast(userMessage(error, SETTING_TEXTS.saveFailed))
+        return
+      }
+      state.settings = { ...saved }
       state.measureSettings = storeSweepDefaults(state.measureSettings, now())
+      state.stored = { settings: saved, sweep: { ...state.measureSettings } }
       log('info', `设置页配置已保存（采样 ${sweepComboText(state.measureSettings, '/')}）`)
-      void refreshStatistics()
       ui.toast(SETTING_TEXTS.saved, { icon: 'success' })
+      if (endsLogin) {
+        await relaunch(LOGIN_ROUTE)
+        return
+      }
+      void refreshStatistics()
     } finally {
       state.busy.savingSettings = false
     }
@@ -485,9 +544,16 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   }
 
   async function logout(): Promise<void> {
-    const confirmed = await ui.confirm({ title: SETTING_TEXTS.logoutTitle, content: SETTING_TEXTS.logoutContent })
+    let pending = 0
+    try {
+      pending = Number((await summary()).pendingCount) || 0
+    } catch (err) {
+      console.debug('[setting] summary failed', err)
+    }
+    const confirmed = await ui.confirm({ title: SETTING_TEXTS.logoutTitle, content: logoutContent(pending) })
     if (!confirmed) return
-    clearLogin()
+    stopTimer()
+    await endSession()
     await relaunch(LOGIN_ROUTE)
   }
 

@@ -12,7 +12,7 @@ import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/p
 import { createPageStack, setPageStack, type PageStack } from '@/platform/page-stack'
 import { createRecordingScreen, setScreenServices, type RecordingScreen } from '@/platform/screen'
 import { AUTH_TOKEN_KEY } from '@/utils/api'
-import { startTestServer, type TestServer } from '../../../server/testing'
+import { startTestServer, type TestServer, type TestServerOptions } from '../../../server/testing'
 
 export const ROUTES = [
   { path: '/pages/console/index', title: '总控制台' },
@@ -95,11 +95,11 @@ export const textOf = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-t
  * One dev clinic server for a test file, and the view each test mounts,
  * unmounted after the test with every spy restored.
  */
-export function patientViewSuite() {
+export function patientViewSuite(serverOptions: TestServerOptions = {}) {
   let server: TestServer | null = null
   let current: MountedView | null = null
   beforeAll(async () => {
-    server = await startTestServer()
+    server = await startTestServer(serverOptions)
   })
   afterAll(() => server?.close())
   afterEach(() => {

@@ -8,16 +8,21 @@
  */
 import {
   ApiError,
-  AUTH_TOKEN_KEY,
   CLINIC_INFO_KEY,
   MSG_NETWORK,
   extractListData as defaultExtractListData,
   extractLoginToken,
   getAuthToken as defaultGetAuthToken,
+  getClinicInfo,
+  MSG_NO_CLINIC_DETAIL,
   type ApiClient,
 } from '@/utils/api'
+import { isDentistRow } from '@/utils/doctor-record'
 import { saveDoctorList as defaultSaveDoctorList, setCurrentDoctor as defaultSetCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import { kvSet as defaultKvSet } from '@/platform/kv-store'
+import { unparkClinicData } from '@/utils/clinic-data'
+import { clinicScopeOf, configuredServerOrigin, loginMatchesServer, storeLoginSession } from '@/utils/clinic-session'
+import { clearLoginState } from '@/utils/logout'
 import type { ScreenServices } from '@/platform/screen'
 import { CONSOLE_ROUTE } from '@/components/workbench-frame'
 import type { UpdateCheckResult, UpdateRunOptions, UpdateRunResult, UpdateStatus } from '@/utils/update-service'
@@ -31,7 +36,22 @@ export const LOGIN_TEXTS = Object.freeze({
   loginFailed: '登录失败',
   unknownError: '未知错误',
   checkServer: '请检查网络连接与右上角“服务器设置”中的服务器地址',
+  clinicKept: '诊所详情未能读取，已保留之前的诊所信息',
+  clinicMissing: '诊所详情未能读取，请稍后重新登录以获取诊所信息',
 })
+
+/**
+ * Whether the `data` of a clinic detail answer is a clinic: a record that
+ * names it (`name`, `id` or `device_id`). `{"detail": "ok"}` or an empty
+ * `data` is none, and must not replace the stored clinic with an empty one.
+ */
+export function isClinicRecord(data: unknown): data is Record<string, unknown> {
+  if (!isRecord(data)) return false
+  return ['name', 'id', 'device_id'].some((field) => {
+    const value = data[field]
+    return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value))
+  })
+}
 
 /**
  * What the error card and the toast say of a failed login: the failure's own
@@ -84,6 +104,31 @@ function firstText(row: Row, ...fields: string[]): string {
   return ''
 }
 
+/**
+ * The dentist rows as the doctor records the gate stores. Items that are no
+ * dentist rows (not an object with a phone, an id or a name) are dropped;
+ * doctors that fall back to a made-up code get distinct ones ("DR-{ms}",
+ * "DR-{ms}-2", ...), so that they can be told apart.
+ */
+export function mapDentists(rows: readonly unknown[], now: () => number = Date.now, log: (message: string, extra?: unknown) => void = () => {}): DoctorRecord[] {
+  const doctors: DoctorRecord[] = []
+  const made = new Map<string, number>()
+  for (const row of rows) {
+    if (!isDentistRow(row) && !(isRecord(row) && firstText(row, 'dentist_name', 'name'))) {
+      log('[login] dentist row dropped', row)
+      continue
+    }
+    const doctor = mapDentist(row, now)
+    if (!firstText(row, 'phone', 'id')) {
+      const n = (made.get(doctor.code) ?? 0) + 1
+      made.set(doctor.code, n)
+      if (n > 1) doctor.code = `${doctor.code}-${n}`
+    }
+    doctors.push(doctor)
+  }
+  return doctors
+}
+
 /** One dentist row of the server as the doctor record the gate stores. */
 export function mapDentist(row: unknown, now: () => number = Date.now): DoctorRecord {
   const r: Row = row && typeof row === 'object' && !Array.isArray(row) ? (row as Row) : {}
@@ -94,7 +139,8 @@ export function mapDentist(row: unknown, now: () => number = Date.now): DoctorRe
     name: firstText(r, 'dentist_name', 'name') || '未命名医生',
     code: firstText(r, 'phone', 'id') || `DR-${now()}`,
     title: firstText(r, 'specialization', 'title') || '口腔医生',
-    department: firstText(r, 'specialization') || '正畸科',
+    // The department the server holds, when it has one (else the title, as before).
+    department: firstText(r, 'department', 'specialization') || '正畸科',
     hospital: clinicName || '本地诊所',
     phone: firstText(r, 'phone'),
     email: firstText(r, 'email'),
@@ -125,6 +171,10 @@ export interface LoginFlowOptions {
   reLaunch(route: string): Promise<unknown>
   pushLog(message: string, detail?: Record<string, unknown>): void
   getAuthToken?: () => string
+  /** Stores a new login bound to the server it came from; the clinic session's by default. */
+  startSession?: (token: string, account: string) => void
+  /** Whether the stored login was issued by the server the settings point at. */
+  loginMatchesServer?: () => boolean
   extractListData?: (answer: unknown) => unknown[]
   saveDoctorList?: (list: DoctorRecord[]) => unknown
   setCurrentDoctor?: (doctor: DoctorRecord) => unknown
@@ -134,6 +184,17 @@ export interface LoginFlowOptions {
 
 const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/**
+ * A new login: the token is stored with the origin of the server that issued
+ * it and the account, and the clinic's parked tablet-only data comes back.
+ * (The caches of an earlier login went with its logout.)
+ */
+export function startClinicSession(token: string, account: string): void {
+  const origin = configuredServerOrigin()
+  storeLoginSession(token, origin, account)
+  unparkClinicData(clinicScopeOf(origin, account))
+}
+
 export function createLoginFlow(options: LoginFlowOptions) {
   const { state, api, update, screen, pushLog } = options
   const getAuthToken = options.getAuthToken ?? defaultGetAuthToken
@@ -141,6 +202,8 @@ export function createLoginFlow(options: LoginFlowOptions) {
   const saveDoctorList = options.saveDoctorList ?? defaultSaveDoctorList
   const setCurrentDoctor = options.setCurrentDoctor ?? defaultSetCurrentDoctor
   const kvSet = options.kvSet ?? defaultKvSet
+  const startSession = options.startSession ?? startClinicSession
+  const matchesServer = options.loginMatchesServer ?? loginMatchesServer
   const now = options.now ?? Date.now
   const messageOf = (error: unknown) => errorText(error) || LOGIN_TEXTS.unknownError
 
@@ -181,6 +244,12 @@ export function createLoginFlow(options: LoginFlowOptions) {
 
   async function restoreLoginSession(): Promise<boolean> {
     if (!getAuthToken()) return false
+    // A token of another server than the one set now goes nowhere: that login has ended.
+    if (!matchesServer()) {
+      clearLoginState()
+      pushLog('本地登录态属于其他服务器地址，已退出登录，请重新登录。')
+      return false
+    }
     state.cloudStatus = '已登录'
     pushLog('检测到本地登录态，准备检查版本并进入总控制台。')
     if (await handlePostLoginUpdate()) await options.reLaunch(CONSOLE_ROUTE)
@@ -194,10 +263,16 @@ export function createLoginFlow(options: LoginFlowOptions) {
       const answer = await api.getClinicDetail()
       pushLog(`诊所详情返回：${serializeForLog(maskTokens(answer))}`)
       const data = isRecord(answer) ? answer.data : undefined
-      kvSet(CLINIC_INFO_KEY, isRecord(data) ? data : {})
+      if (!isClinicRecord(data)) throw new Error(MSG_NO_CLINIC_DETAIL)
+      kvSet(CLINIC_INFO_KEY, data)
       pushLog('诊所信息获取成功。')
     } catch (error) {
+      // The stored clinic stays (its device id names this tablet's sensors); the user is told.
+      const kept = isRecord(getClinicInfo())
       pushLog(`诊所信息获取失败：${messageOf(error)}`)
+      const said = kept ? LOGIN_TEXTS.clinicKept : LOGIN_TEXTS.clinicMissing
+      pushLog(`${said}。`)
+      screen.toast(said, { icon: 'none' })
     }
   }
 
@@ -214,7 +289,7 @@ export function createLoginFlow(options: LoginFlowOptions) {
         pushLog(`医生列表回退接口返回：${serializeForLog(maskTokens(answer))}`)
         rows = extractListData(answer)
       }
-      const doctors = Array.isArray(rows) ? rows.map((row) => mapDentist(row, now)) : []
+      const doctors = Array.isArray(rows) ? mapDentists(rows, now, (message, extra) => console.debug(message, extra)) : []
       if (doctors.length === 0) return
       saveDoctorList(doctors)
       setCurrentDoctor(doctors[0])
@@ -246,7 +321,7 @@ export function createLoginFlow(options: LoginFlowOptions) {
         const answer = await api.login({ username, password })
         pushLog(`登录返回信息：${serializeForLog(maskTokens(answer))}`)
         const token = extractLoginToken(answer)
-        kvSet(AUTH_TOKEN_KEY, token)
+        startSession(token, username)
         pushLog('云端登录成功，已缓存认证凭证。')
       } catch (error) {
         const message = errorText(error)

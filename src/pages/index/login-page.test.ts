@@ -6,6 +6,7 @@ import { saveAppSettings } from '@/app/settings'
 import { createKeyValueStore, kvGet, kvRemove, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import { AUTH_TOKEN_KEY, CLINIC_INFO_KEY, createApiClient, type ApiClient } from '@/utils/api'
+import { AUTH_SESSION_KEY, setLoginNotice, storeLoginSession } from '@/utils/clinic-session'
 import { CURRENT_DOCTOR_KEY, DOCTOR_LIST_KEY } from '@/utils/doctor-cache'
 import { NwtProtocol } from '@/utils/nwt-protocol'
 import { SELECTED_PORT_KEY, SerialManager, type PortInfo } from '@/utils/serial-manager'
@@ -15,7 +16,7 @@ import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../../../server/seed'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { deadServerUrl, startRecordingServer, type RecordingServer } from '@/utils/testing/http-recorder'
 import { createLoginPage, type LoginPage } from './login-page'
-import { mapDentist } from './login-flow'
+import { mapDentist, mapDentists } from './login-flow'
 import { deviceStatusText, usbPermissionText } from './login-ports'
 
 const silent = { log: () => {}, warn: () => {}, error: () => {} }
@@ -141,6 +142,25 @@ afterEach(() => {
 })
 
 describe('a stored login', () => {
+  it('of another server than the one set now has ended: the gate stays, with its records kept', async () => {
+    storeLoginSession(server.token!, 'https://other-clinic.example', DEMO_ACCOUNT)
+    kvSet('orthodontic-doctor-list', [{ name: '别家医生', code: '9' }])
+    const r = rig()
+    await r.page.onLoad()
+    expect(r.relaunched).toEqual([])
+    expect(kvGet(AUTH_TOKEN_KEY, null)).toBeNull()
+    expect(kvGet('orthodontic-doctor-list', null)).toBeNull()
+    expect(pageLines(r)).toContain('本地登录态属于其他服务器地址，已退出登录，请重新登录。')
+    expect(r.listPorts).toHaveBeenCalled()
+    r.page.onUnload()
+  })
+
+  it('shows why the user is back at the gate once', () => {
+    setLoginNotice('登录已失效，请重新登录')
+    expect(rig().page.state.sessionNotice).toBe('登录已失效，请重新登录')
+    expect(rig().page.state.sessionNotice).toBe('')
+  })
+
   it('goes straight through the update flow to the console: no port scan, no log timer', async () => {
     kvSet(AUTH_TOKEN_KEY, server.token)
     const r = rig()
@@ -330,12 +350,33 @@ describe('ports and handshake', () => {
 })
 
 describe('login', () => {
+  it('after five wrong passwords within a minute shows the server\'s 429 message, the right password too', async () => {
+    const own = await startTestServer({ login: false })
+    try {
+      saveAppSettings({ baseUrl: own.baseUrl })
+      const r = rig()
+      await loaded(r, { username: DEMO_ACCOUNT, password: 'wrong' })
+      for (let i = 0; i < 5; i++) await r.page.loginAndEnter()
+      expect(r.page.state.loginError).toBe('账号或密码错误')
+      r.page.state.form.password = DEMO_PASSWORD
+      await r.page.loginAndEnter()
+      expect(r.page.state.loginError).toBe('登录失败次数过多，请 1 分钟后再试')
+      expect(r.screen.toasts().at(-1)).toBe('登录失败次数过多，请 1 分钟后再试')
+      expect(kvGet(AUTH_TOKEN_KEY, '')).toBe('')
+      r.page.onUnload()
+    } finally {
+      await own.close()
+    }
+  })
+
   it('with the demo account stores token, clinic and doctors, logs every step masked and enters the console', async () => {
     const r = rig()
     await loaded(r)
     await r.page.loginAndEnter()
     const token = kvGet<string>(AUTH_TOKEN_KEY, '')
     expect(token).not.toBe('')
+    // The token is bound to the server that issued it and to the account.
+    expect(kvGet(AUTH_SESSION_KEY, null)).toMatchObject({ origin: new URL(server.baseUrl).origin, account: DEMO_ACCOUNT })
     expect(kvGet<Record<string, unknown>>(CLINIC_INFO_KEY, {}).name).toBeTruthy()
     const doctors = kvGet<Array<Record<string, unknown>>>(DOCTOR_LIST_KEY, [])
     expect(doctors.length).toBeGreaterThan(0)
@@ -413,6 +454,7 @@ describe('login', () => {
 
   it.each([
     ['with msg', '{"code":400,"msg":"账号已停用","data":{}}', '账号已停用'],
+    ['with an English msg', '{"code":0,"msg":"ok","data":{}}', '登录未返回 token'],
     ['without msg', '{"code":200,"data":{"token":""}}', '登录未返回 token'],
   ])('an answer without a token (%s) fails with %j', async (_what, body, message) => {
     recorder.answer = { status: 200, body, contentType: 'application/json' }
@@ -422,6 +464,70 @@ describe('login', () => {
     await r.page.loginAndEnter()
     expect(r.page.state.loginError).toBe(message)
     expect(kvGet(AUTH_TOKEN_KEY, '')).toBe('')
+  })
+
+  it.each([
+    ['a blank token', '{"code":200,"msg":"登录成功","data":{"token":"   "}}', '登录成功'],
+    ['a failing code with a token', '{"code":500,"msg":"服务异常","data":{"token":"stale"}}', '服务异常'],
+    ['a failing numeric-text code', '{"code":"401","msg":"Account locked.","data":{"token":"stale"}}', '服务器拒绝了请求（代码 401）'],
+    ['success: false', '{"success":false,"msg":"账号已过期","data":{"token":"stale"}}', '账号已过期'],
+  ])('%s is a failed login with the server’s message', async (_what, body, message) => {
+    recorder.answer = { status: 200, body, contentType: 'application/json' }
+    const r = rig()
+    await loaded(r)
+    saveAppSettings({ baseUrl: recorder.baseUrl })
+    await r.page.loginAndEnter()
+    expect([r.page.state.cloudStatus, r.page.state.loginError]).toEqual(['登录失败', message])
+    expect(kvGet(AUTH_TOKEN_KEY, '')).toBe('')
+    expect(r.relaunched).toEqual([])
+  })
+
+  it('an English 401 shows Chinese on the login page', async () => {
+    recorder.answer = { status: 401, body: '{"detail":"Invalid credentials."}', contentType: 'application/json' }
+    const r = rig()
+    await loaded(r)
+    saveAppSettings({ baseUrl: recorder.baseUrl })
+    await r.page.loginAndEnter()
+    expect(r.page.state.loginError).toBe('认证信息无效。')
+    expect(r.screen.toasts()).toEqual(['认证信息无效。'])
+  })
+
+  it('logs in against a server that answers code 0', async () => {
+    const zero = await startTestServer({ answerStyle: { okCode: 'zero' } })
+    try {
+      const r = rig()
+      await loaded(r)
+      saveAppSettings({ baseUrl: zero.baseUrl })
+      await r.page.loginAndEnter()
+      expect(r.page.state.cloudStatus).toBe('已登录')
+      expect(kvGet<Record<string, unknown>>(CLINIC_INFO_KEY, {}).name).toBeTruthy()
+      expect(kvGet<unknown[]>(DOCTOR_LIST_KEY, []).length).toBeGreaterThan(0)
+    } finally {
+      await zero.close()
+    }
+  })
+
+  it.each([
+    ['{"detail":"ok"}', { name: '以前的诊所', device_id: 'KV-OLD' }, '诊所详情未能读取，已保留之前的诊所信息'],
+    ['{"code":200,"data":{}}', { name: '以前的诊所', device_id: 'KV-OLD' }, '诊所详情未能读取，已保留之前的诊所信息'],
+    ['{"detail":"ok"}', null, '诊所详情未能读取，请稍后重新登录以获取诊所信息'],
+  ])('a clinic detail %s without a clinic keeps the stored one (%j) and says so', async (body, stored, said) => {
+    if (stored) kvSet(CLINIC_INFO_KEY, stored)
+    const r = rig({
+      api: createApiClient({
+        http: async (req) => {
+          if (new URL(req.url).pathname === '/api/clinic-detail') return { status: 200, data: JSON.parse(body), headers: {} }
+          const { httpRequest } = await import('@/platform/http')
+          return httpRequest(req)
+        },
+      }),
+    })
+    await loaded(r)
+    await r.page.loginAndEnter()
+    expect(kvGet(CLINIC_INFO_KEY, null)).toEqual(stored)
+    expect(pageLines(r)).toContain('诊所信息获取失败：服务器未返回诊所详情')
+    expect(r.screen.toasts()).toContain(said)
+    expect(r.relaunched).toEqual(['/pages/console/index'])
   })
 
   it('a failing clinic detail is logged and the login goes on; the stored clinic stays', async () => {
@@ -490,11 +596,18 @@ describe('server settings on the gate', () => {
     r.page.openServerSettings()
     expect(r.page.state.serverSettings).toEqual({ show: true, baseUrl: server.baseUrl, demo: false, error: '' })
     r.page.state.serverSettings.baseUrl = 'http://127.0.0.1:8765'
-    expect(r.page.saveServerSettings()).toBe(false)
+    expect(await r.page.saveServerSettings()).toBe(false)
     expect(r.page.state.serverSettings.error).toBe('当前接口地址仍是本机回环地址，请改成平板可访问的 Django 服务器地址')
     expect(r.page.state.serverSettings.show).toBe(true)
+    // A plain http address on the clinic network: warned under the field, and stored only once confirmed.
     r.page.state.serverSettings.baseUrl = ' http://192.168.1.20:8000 '
-    expect(r.page.saveServerSettings()).toBe(true)
+    expect(r.page.serverAddressWarning()).toBe('使用 http 时账号、令牌和患者数据以明文传输，建议使用 https')
+    expect(await r.page.saveServerSettings()).toBe(false)
+    expect(r.page.state.serverSettings.show).toBe(true)
+    expect(kvGet<{ baseUrl: string }>('orthodontic-app-settings', { baseUrl: '' }).baseUrl).toBe(server.baseUrl)
+    r.screen.confirmAnswers.push(true)
+    expect(await r.page.saveServerSettings()).toBe(true)
+    expect(r.screen.calls.filter((c) => c.method === 'confirm').map((c) => (c.args[0] as { title: string }).title)).toEqual(['使用 http 地址', '使用 http 地址'])
     expect(r.screen.toasts().at(-1)).toBe('配置已保存')
     expect(r.page.state.serverSettings).toEqual({ show: false, baseUrl: 'http://192.168.1.20:8000/', demo: false, error: '' })
     expect(kvGet<{ baseUrl: string }>('orthodontic-app-settings', { baseUrl: '' }).baseUrl).toBe('http://192.168.1.20:8000/')
@@ -538,7 +651,7 @@ describe('server settings on the gate', () => {
     page.openServerSettings()
     page.state.serverSettings.demo = true
     demo = true
-    expect(page.saveServerSettings()).toBe(true)
+    expect(await page.saveServerSettings()).toBe(true)
     expect(kvGet<{ deviceMode: string }>('orthodontic-app-settings', { deviceMode: '' }).deviceMode).toBe('demo')
     await vi.waitFor(() => expect(page.state.form.port).toBe('模拟设备 DEMO-PORT'))
     page.onUnload()
@@ -557,8 +670,26 @@ describe('mapDentist', () => {
     ],
     [{ clinic: '三号诊所' }, { name: '未命名医生', code: 'DR-1700000000000', title: '口腔医生', department: '正畸科', hospital: '三号诊所', phone: '', email: '' }],
     [{}, { name: '未命名医生', code: 'DR-1700000000000', title: '口腔医生', department: '正畸科', hospital: '本地诊所', phone: '', email: '' }],
+    [
+      { dentist_name: '周医生', phone: '139', specialization: '住院医师', department: '牙周科' },
+      { name: '周医生', code: '139', title: '住院医师', department: '牙周科', hospital: '本地诊所', phone: '139', email: '' },
+    ],
   ])('%j', (row, doctor) => {
     expect(mapDentist(row, () => 1700000000000)).toEqual(doctor)
+  })
+})
+
+describe('mapDentists', () => {
+  it('drops items that are no dentist rows and gives made-up codes that differ', () => {
+    const rows = [null, 5, 'x', {}, { clinic: '诊所' }, { phone: '138', dentist_name: '李' }, { id: 7 }, { dentist_name: '王' }, { name: '赵' }, { dentist_name: '钱' }]
+    const doctors = mapDentists(rows, () => 1700000000000)
+    expect(doctors.map((d) => [d.name, d.code])).toEqual([
+      ['李', '138'],
+      ['未命名医生', '7'],
+      ['王', 'DR-1700000000000'],
+      ['赵', 'DR-1700000000000-2'],
+      ['钱', 'DR-1700000000000-3'],
+    ])
   })
 })
 

@@ -15,7 +15,9 @@ import { requestUsbPortAccess } from '@/platform/usb-serial'
 import { api as defaultApi } from '@/utils/api'
 import { nwtProtocol } from '@/utils/nwt-protocol'
 import { serialManager, type LinkStatus, type PortInfo } from '@/utils/serial-manager'
-import { deviceModeForDemoSwitch, saveSettingsEdits, SETTINGS_EDIT_MESSAGES } from '@/utils/settings-edit'
+import { takeLoginNotice } from '@/utils/clinic-session'
+import { plainHttpWarning } from '@/utils/server-address'
+import { addressSaveConfirm, checkSettingsEdits, deviceModeForDemoSwitch, saveSettingsEdits, SETTINGS_EDIT_MESSAGES } from '@/utils/settings-edit'
 import { updateService } from '@/utils/update-service'
 import { createLoginFlow, initialUpdateBanner, type CloudStatus, type LoginApi, type LoginUpdateService, type UpdateBanner } from './login-flow'
 import { createLoginLog, LOG_MERGE_INTERVAL_MS, type LoginLogLine } from './login-log'
@@ -45,6 +47,8 @@ export interface LoginState {
   linkStatus: LinkStatus
   /** The "服务器设置" dialog: the address and the demo switch as edited, and why a save was refused. */
   serverSettings: { show: boolean; baseUrl: string; demo: boolean; error: string }
+  /** Why the user is back at the gate (a login the server no longer takes), shown until the next login. */
+  sessionNotice: string
 }
 
 export interface LoginPageOptions {
@@ -52,7 +56,7 @@ export interface LoginPageOptions {
   protocol?: LoginProtocol
   api?: LoginApi
   update?: LoginUpdateService
-  screen?: Pick<ScreenServices, 'toast'>
+  screen?: Pick<ScreenServices, 'toast' | 'confirm'>
   reLaunch?: (route: string) => Promise<unknown>
   requestPortAccess?: () => Promise<boolean>
   getAuthToken?: () => string
@@ -101,6 +105,7 @@ export function createLoginPage(options: LoginPageOptions = {}) {
     portLoading: false,
     linkStatus: { isConnected: false, currentPort: null, mode: 'native', pluginName: '' },
     serverSettings: { show: false, baseUrl: '', demo: false, error: '' },
+    sessionNotice: takeLoginNotice(),
   }) as LoginState
 
   const log = createLoginLog(state, { link, now: () => new Date(now()) })
@@ -156,13 +161,27 @@ export function createLoginPage(options: LoginPageOptions = {}) {
     state.serverSettings = { show: true, baseUrl: settings.baseUrl, demo: settings.deviceMode === 'demo', error: '' }
   }
 
-  /** Saves the dialog's values; gives false when one is refused, leaving the dialog open with the reason under the address. */
-  function saveServerSettings(): boolean {
+  /**
+   * Saves the dialog's values; gives false when one is refused (the reason
+   * under the address) or a new plain http address is not confirmed, leaving
+   * the dialog open.
+   */
+  async function saveServerSettings(): Promise<boolean> {
     const before = getAppSettings()
     const edits = state.serverSettings
+    const values = { baseUrl: edits.baseUrl, deviceMode: deviceModeForDemoSwitch(edits.demo, before.deviceMode) }
+    try {
+      checkSettingsEdits(values, before)
+    } catch (error) {
+      state.serverSettings.error = errorText(error)
+      return false
+    }
+    // The gate holds no login, so only the http question can come up.
+    const question = addressSaveConfirm(before.baseUrl, values.baseUrl, false)
+    if (question && !(await screen.confirm({ title: question.title, content: question.content, confirmText: question.confirmText, cancelText: '取消' }))) return false
     let saved
     try {
-      saved = saveSettingsEdits({ baseUrl: edits.baseUrl, deviceMode: deviceModeForDemoSwitch(edits.demo, before.deviceMode) }, before)
+      saved = saveSettingsEdits(values, before)
     } catch (error) {
       state.serverSettings.error = errorText(error)
       return false
@@ -188,6 +207,8 @@ export function createLoginPage(options: LoginPageOptions = {}) {
     usbPermissionText: () => usbPermissionText(state.linkStatus, state.selectedPort),
     deviceStatusText: () => deviceStatusText(state.isConnecting, state.linkStatus, state.form.port),
     portModeText: () => portModeText(state.ports),
+    /** The warning under the dialog's address while it is a plain http one. */
+    serverAddressWarning: () => plainHttpWarning(state.serverSettings.baseUrl),
     /** Whether the 500 ms log merge runs (for tests). */
     logTimerRunning: () => logTimer !== null,
   }

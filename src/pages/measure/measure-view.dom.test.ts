@@ -29,7 +29,7 @@ describe('measure page view', () => {
     const w = mount(MeasurePage)
     expect(w.text()).toContain('MAIN MEASURE')
     expect(byTest(w, 'param-sensor').text()).toBe('未选择传感器')
-    expect(byTest(w, 'param-step').text()).toBe('第 12 步')
+    expect(byTest(w, 'param-step').text()).toBe('第 -- 步')
     expect(byTest(w, 'tooth-heading').text()).toBe('点击牙位选择测量位置')
     expect(byTest(w, 'notice').text()).toContain('当前尚未标准化')
     expect(byTest(w, 'status-box').text()).toBe('未就绪')
@@ -68,6 +68,18 @@ describe('measure page view', () => {
     expect(byTest(w, 'param-region').text()).toBe('8×8')
     await byTest(w, 'region-5*5').trigger('click')
     expect(byTest(w, 'cell-5-5').text()).toBe('5-5')
+    w.unmount()
+  })
+
+  it('the step typed in 牙套步数 shows in the parameter bar; an emptied field shows --', async () => {
+    const w = mount(MeasurePage)
+    await byTest(w, 'toggle-params').trigger('click')
+    const input = w.find('[data-test="step-field"] input')
+    expect(input.attributes('placeholder')).toBe('未填写，例如 3')
+    await input.setValue('7')
+    expect(byTest(w, 'param-step').text()).toBe('第 7 步')
+    await input.setValue('')
+    expect(byTest(w, 'param-step').text()).toBe('第 -- 步')
     w.unmount()
   })
 

@@ -12,6 +12,8 @@ import { PATIENT_PROFILE_CACHE_KEY } from '@/utils/patient-profile-cache'
 import { CURRENT_PATIENT_KEY } from '@/utils/current-patient'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import DetailPage from './detail.vue'
+import { logInTablet } from '@/utils/testing/clinic-login'
+import { useServerOrigin } from '@/utils/testing/dom-fetch'
 
 const net = vi.hoisted(() => ({ type: 'wifi' as string, listeners: new Set<(t: string) => void>() }))
 vi.mock('@/platform/network', () => ({
@@ -36,6 +38,8 @@ let wrapper: VueWrapper | null = null
 
 beforeAll(async () => {
   server = await startTestServer()
+  // The token goes along now, and happy-dom keeps it only on same-origin requests.
+  useServerOrigin(server.baseUrl)
 })
 
 afterAll(async () => {
@@ -47,6 +51,7 @@ beforeEach(() => {
   net.listeners.clear()
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   screen = createRecordingScreen()
   setScreenServices(screen)
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)

@@ -9,6 +9,7 @@ import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { PATIENT_LIST_CACHE_KEY } from '@/utils/patient-list'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { createPatientDetailPage, type PatientDetailOptions } from './patient-detail'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let screen: RecordingScreen
@@ -52,6 +53,7 @@ afterAll(async () => {
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   screen = createRecordingScreen()
   routes = []
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
@@ -237,7 +239,7 @@ describe('saving the patient', () => {
     p.openPatientModal()
     p.state.patientDraft.age = '12.5'
     await p.confirmPatientModal()
-    expect(screen.toasts().at(-1)).toBe('age：年龄需为 0-150 之间的整数。')
+    expect(screen.toasts().at(-1)).toBe('年龄：年龄需为 0-150 之间的整数。')
     expect(p.state.patientModalVisible).toBe(true)
     expect(p.state.savingPatient).toBe(false)
   })
@@ -438,5 +440,42 @@ describe('starting a measurement', () => {
     await vi.waitFor(() => expect(p.activeRecords.value.length).toBe(before + 1))
     expect(p.activeRecords.value[0].id).toBe(uuid)
     expect(screen.toasts()).toEqual(['方案信息已本地保存'])
+  })
+})
+
+describe('against a server with a stock pagination (20 a page, page_size ignored)', () => {
+  let stock: TestServer
+  beforeAll(async () => {
+    stock = await startTestServer({ answerStyle: { stockPaging: true, okCode: 'zero' } })
+    for (let i = 0; i < 230; i += 1) {
+      const doc = forceRecord({ pid: 'P-000003', utc: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString() })
+      await stock.app.inject({ method: 'POST', url: '/api/orthodontic/force-records/', payload: doc })
+    }
+  })
+  afterAll(() => stock?.close())
+
+  it('shows the 200 records the page asks for, not the 20 of the first page', async () => {
+    saveAppSettings({ baseUrl: stock.baseUrl })
+    logInTablet(stock)
+    const p = page()
+    await p.onLoad({ pid: 'P-000003' })
+    expect(p.state.planRecords).toHaveLength(200)
+    expect(screen.toasts()).toEqual([])
+  })
+
+  it('a record list that is no list says so instead of showing no records', async () => {
+    saveAppSettings({ baseUrl: stock.baseUrl })
+    logInTablet(stock)
+    const p = page({
+      api: {
+        getPatient: async () => ({ pid: 'P-000003', name: '某人' }),
+        createPatient: async () => ({}),
+        updatePatient: async () => ({}),
+        getForceRecords: async () => ({ detail: 'ok' }),
+        extractListData: () => [],
+      },
+    })
+    await p.onLoad({ pid: 'P-000003' })
+    expect(screen.toasts()).toEqual(['服务器返回的列表数据格式不正确'])
   })
 })

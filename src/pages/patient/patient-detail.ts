@@ -10,15 +10,17 @@ import {
   createPatient as defaultCreatePatient,
   extractListData as defaultExtractListData,
   getForceRecords as defaultGetForceRecords,
+  getNextPage as defaultGetNextPage,
   getPatient as defaultGetPatient,
   updatePatient as defaultUpdatePatient,
   type ForceRecordQuery,
   type PatientBody,
 } from '@/utils/api'
-import { errorStatus, userMessage } from '@/utils/error-text'
+import { errorStatus, userMessage, writeFailureText } from '@/utils/error-text'
+import { readList } from '@/utils/list-pages'
 import { setCurrentPatient as defaultSetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { readLinkStatusText } from '@/utils/link-status'
-import { checkPatientAge, firstField, MSG_AGE_INVALID, readPatientListCache, type PatientRow } from '@/utils/patient-list'
+import { checkPatientAge, firstField, MSG_AGE_INVALID, PATIENT_FIELD_LABELS, readPatientListCache, type PatientRow } from '@/utils/patient-list'
 import {
   createTreatmentPlan,
   emptyProfile,
@@ -62,6 +64,8 @@ export interface PatientDetailApi {
   updatePatient(pid: string, body: PatientBody): Promise<unknown>
   getForceRecords(query: ForceRecordQuery): Promise<unknown>
   extractListData(answer: unknown): unknown[]
+  /** Follows a `next` link of the record list; without it only its first page is read. */
+  getNextPage?(next: string): Promise<unknown>
 }
 
 export interface PatientDetailOptions {
@@ -87,6 +91,7 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     updatePatient: defaultUpdatePatient,
     getForceRecords: defaultGetForceRecords,
     extractListData: defaultExtractListData,
+    getNextPage: (next) => defaultGetNextPage(next),
   }
   const ui = options.screen ?? defaultScreen
   const navigate = options.navigateTo ?? defaultNavigateTo
@@ -187,8 +192,16 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
     }
     state.recordsLoading = true
     try {
-      const answer = await api.getForceRecords({ patient: pid, page: 1, pageSize: RECORD_PAGE_SIZE })
-      state.planRecords = toPlanRecordRows(api.extractListData(answer))
+      // The server may page on its own: its `next` links are followed until 200 records have arrived.
+      const read = await readList<unknown>({
+        list: 'force-records',
+        label: '测力记录',
+        first: () => api.getForceRecords({ patient: pid, page: 1, pageSize: RECORD_PAGE_SIZE }),
+        next: api.getNextPage ? (address) => api.getNextPage!(address) : undefined,
+        want: RECORD_PAGE_SIZE,
+        isRow: (item): item is unknown => typeof item === 'object' && item !== null && !Array.isArray(item),
+      })
+      state.planRecords = toPlanRecordRows(read.rows)
     } catch (error) {
       state.planRecords = []
       if (!silent) ui.toast(userMessage(error, MSG.loadRecordsFailed), { icon: 'none' })
@@ -282,7 +295,8 @@ export function createPatientDetailPage(options: PatientDetailOptions = {}) {
       ui.toast(MSG.patientSaved, SUCCESS)
       state.patientModalVisible = false
     } catch (error) {
-      ui.toast(userMessage(error, MSG.saveFailed), { icon: 'none' })
+      console.debug('[patient-detail] save failed', error)
+      ui.toast(writeFailureText(error, PATIENT_FIELD_LABELS, MSG.saveFailed), { icon: 'none' })
     } finally {
       state.savingPatient = false
     }

@@ -6,6 +6,7 @@
  * none and are shown under the patient's only plan, or under none.
  */
 import type { PatientProfile, PlanLocalRecord, TreatmentPlan } from '@/utils/patient-profile-cache'
+import { activePlanIdOf, activePlanOf, measurementPlanId, planKeys } from '@/utils/patient-plans'
 import { firstShownText as firstText, forceText, memberOf as member, recordDocumentOf, shownText as text, sideText } from '@/utils/record-display'
 
 export const MISSING = '--'
@@ -28,28 +29,9 @@ export interface PlanRecordRow {
 
 
 // ---------------------------------------------------------------------------
-// The active plan
+// The active plan (the rules the measure page shares live in utils)
 
-/** `activePlanId` of the profile, else the first plan's id, else empty. */
-export function activePlanIdOf(profile: Pick<PatientProfile, 'activePlanId' | 'treatmentPlans'>): string {
-  return profile.activePlanId || profile.treatmentPlans[0]?.id || ''
-}
-
-/** The plan with the active id, else the first plan; null without plans. */
-export function activePlanOf(profile: Pick<PatientProfile, 'activePlanId' | 'treatmentPlans'>): TreatmentPlan | null {
-  const id = activePlanIdOf(profile)
-  return profile.treatmentPlans.find((p) => p.id === id) ?? profile.treatmentPlans[0] ?? null
-}
-
-/** The id measurements of a plan carry: its `treatmentPlanId`, else its `id`, else empty. */
-export function measurementPlanId(plan: Pick<TreatmentPlan, 'treatmentPlanId' | 'id'> | null | undefined): string {
-  return firstText(plan?.treatmentPlanId, plan?.id)
-}
-
-/** The non-empty `treatmentPlanId`, `id` and `number` of a plan, as text. */
-export function planKeys(plan: Pick<TreatmentPlan, 'treatmentPlanId' | 'id' | 'number'>): string[] {
-  return [plan.treatmentPlanId, plan.id, plan.number].map(text).filter((k) => k !== '')
-}
+export { activePlanIdOf, activePlanOf, measurementPlanId, planKeys }
 
 /** A row without a plan id belongs to the patient's only plan. */
 export function rowBelongsToPlan(row: Pick<PlanRecordRow, 'planId'>, plan: TreatmentPlan, planCount: number): boolean {

@@ -16,6 +16,21 @@ import { forceRecord } from '@/utils/testing/records'
 import PreviewPage from './preview.vue'
 
 vi.mock('@/platform/network', () => ({ getNetworkType: () => 'wifi', onNetworkChange: () => () => undefined }))
+// happy-dom has no canvas to draw glyphs on: the PDF itself is made in the browser tests.
+const made = vi.hoisted(() => [] as Array<{ pid: string; rows: number }>)
+vi.mock('./pdf/report-pdf', () => ({
+  makeReportPdf: async (doc: { patientPid: string; readings: unknown[] }) => {
+    made.push({ pid: doc.patientPid, rows: doc.readings.length })
+    return { bytes: new Uint8Array([37, 80, 68, 70]), pages: 2, glyphs: 4 }
+  },
+}))
+const saved = vi.hoisted(() => [] as string[])
+vi.mock('@/platform/save-file', () => ({
+  saveOrShareFile: async (file: File) => {
+    saved.push(file.name)
+    return 'downloaded'
+  },
+}))
 
 const ROUTES = [
   { path: '/pages/console/index', title: '总控制台' },
@@ -34,7 +49,10 @@ beforeEach(async () => {
   screen = createRecordingScreen()
   setScreenServices(screen)
   connected = false
+  made.length = 0
+  saved.length = 0
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
   vi.spyOn(serialManager, 'getStatus').mockImplementation(() => ({
     isConnected: connected,
     currentPort: connected ? ({ name: '', path: '/dev/ttyUSB0' } as never) : null,
@@ -111,17 +129,38 @@ describe('report preview page', () => {
     await vi.waitFor(() => expect(stack.currentRoute()).toBe('/pages/console/index?view=setting'))
   })
 
-  it('"去测力数据页" leaves the report for the console’s data view with nothing behind; above the console it goes back', async () => {
-    await open(['/pages/console/index?view=setting', '/pages/report/preview'])
-    screen.confirmAnswers.push(true)
-    await wrapper!.get('.kelvora-page--top [data-test="btn-pdf"]').trigger('click')
-    await vi.waitFor(() => expect(stack.currentRoute()).toBe('/pages/console/index?view=measure'))
-    expect(stack.entries.value).toHaveLength(1)
+  it('"导出 PDF" makes the PDF of this report and hands it on; "调用打印服务" opens the print dialog', async () => {
+    setCurrentPatient({ pid: 'P-1', name: '张三' })
+    for (const force of [1, 2, 3]) await upsertLocalForceRecord(forceRecord({ pid: 'P-1', force }))
+    // happy-dom has no print dialog; the browser tests print for real.
+    const print = vi.fn()
+    Object.defineProperty(window, 'print', { value: print, configurable: true })
+    await open(['/pages/report/preview'])
+    await vi.waitFor(() => expect(wrapper!.findAll('.kelvora-page--top [data-test="reading-row"]')).toHaveLength(3))
+    const text = wrapper!.get('.kelvora-page--top').text()
+    expect(text).not.toContain('开发中')
+    expect(text).not.toContain('占位')
+    expect(wrapper!.get('.kelvora-page--top [data-test="btn-pdf"]').text()).toBe('导出 PDF')
+    expect(wrapper!.get('.kelvora-page--top [data-test="btn-print"]').text()).toBe('调用打印服务')
+    expect(document.documentElement.classList.contains('k-report-print')).toBe(true)
 
-    await stack.navigateTo('/pages/report/preview')
-    await flushPromises()
+    await wrapper!.get('.kelvora-page--top [data-test="btn-pdf"]').trigger('click')
+    await vi.waitFor(() => expect(saved).toHaveLength(1))
+    expect(made).toEqual([{ pid: 'P-1', rows: 3 }])
+    expect(saved[0]).toMatch(/^临床报告-张三-P-1-\d{8}-\d{4}\.pdf$/)
+    await vi.waitFor(() => expect(screen.toasts()).toEqual(['PDF 已生成并下载']))
+
+    await wrapper!.get('.kelvora-page--top [data-test="btn-print"]').trigger('click')
+    expect(print).toHaveBeenCalledTimes(1)
+    Reflect.deleteProperty(window, 'print')
+  })
+
+  it('leaving the report (another page on top, or back) lifts the print stylesheet; above the console it goes back', async () => {
+    await open(['/pages/console/index?view=setting', '/pages/report/preview'])
+    expect(document.documentElement.classList.contains('k-report-print')).toBe(true)
     await wrapper!.get('.kelvora-page--top [data-test="btn-back"]').trigger('click')
     await vi.waitFor(() => expect(stack.entries.value).toHaveLength(1))
-    expect(stack.currentRoute()).toBe('/pages/console/index?view=measure')
+    expect(stack.currentRoute()).toBe('/pages/console/index?view=setting')
+    expect(document.documentElement.classList.contains('k-report-print')).toBe(false)
   })
 })

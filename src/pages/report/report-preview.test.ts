@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createKeyValueStore, kvSet, MemoryStorage, setKeyValueStore } from '@/platform/kv-store'
 import { recordCompositeKey } from '@/measure/force-record'
-import { ADVICE_OVERRIDES_KEY, storeAdviceOverride } from '@/utils/history-caches'
+import { ADVICE_OVERRIDES_KEY, RECORD_LIST_CACHE_KEY, storeAdviceOverride } from '@/utils/history-caches'
 import { useSqliteDriver } from '@/platform/sqlite'
 import { createNodeSqliteDriver } from '@/platform/sqlite/node'
 import { createRecordingScreen, type RecordingScreen } from '@/platform/screen'
 import { setCurrentPatient } from '@/utils/current-patient'
 import { setCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import { upsertLocalForceRecord } from '@/utils/local-force-db'
+import { savePatientProfile, emptyProfile, createTreatmentPlan } from '@/utils/patient-profile-cache'
+import { CLINIC_INFO_KEY } from '@/utils/api'
 import { forceRecord } from '@/utils/testing/records'
-import { createReportPreview, formatReportTime, latestRecordOf, reportPatientOf, type ReportPreviewOptions } from './report-preview'
+import type { ReportDocument } from '@/components/report/report-document'
+import { createReportPreview, formatReportTime, reportFileName, reportPatientOf, sheetZoom, type ReportPreviewOptions } from './report-preview'
 
 let screen: RecordingScreen
 let relaunched: string[]
@@ -29,6 +32,7 @@ function preview(over: ReportPreviewOptions = {}) {
     stackDepth: () => 2,
     readLinkStatus: () => '待连接',
     now: () => LOAD_TIME,
+    print: null,
     ...over,
   })
 }
@@ -40,6 +44,7 @@ beforeEach(async () => {
   relaunched = []
   backs = 0
   vi.spyOn(console, 'debug').mockImplementation(() => undefined)
+  vi.spyOn(console, 'info').mockImplementation(() => undefined)
 })
 
 afterEach(async () => {
@@ -57,15 +62,25 @@ describe('report texts', () => {
     [{ pid: 'P-1' }, { name: '未命名患者', pid: 'P-1', plan: '未关联方案', step: '--' }],
     [{ pid: 'P-1', name: '张三', treatment_plan_id: 'TP-1', aligner_step: '3' }, { name: '张三', pid: 'P-1', plan: 'TP-1', step: '3' }],
     [{ pid: 'P-1', name: '张三', planId: 'plan-a', treatment_plan_id: 'TP-1', step: '12', aligner_step: '' }, { name: '张三', pid: 'P-1', plan: 'plan-a', step: '12' }],
+    // step 0 is no step
+    [{ pid: 'P-1', name: '张三', step: '0', aligner_step: '4' }, { name: '张三', pid: 'P-1', plan: '未关联方案', step: '4' }],
   ])('summarises the stored patient %j', (patient, summary) => {
     expect(reportPatientOf(patient)).toEqual(summary)
   })
 
-  it('reads the latest record: local time, else UTC, else "--"; force 0 as 0.000 N', () => {
-    const doc = forceRecord({ force: 0, tooth: 21 })
-    expect(latestRecordOf({ payload: doc })).toEqual({ time: doc.header.timestamp_local, tooth: '21', force: '0.000 N', advice: '' })
-    const bare = { header: {}, patient_info: {}, sensor_params: {}, measurement_detail: { result: {} } }
-    expect(latestRecordOf(bare)).toEqual({ time: '--', tooth: '--', force: '--', advice: '' })
+  it('names the file after the patient and the time, without characters a file name may not hold', () => {
+    expect(reportFileName({ name: '李小梅', pid: 'P-000123' }, LOAD_TIME)).toBe('临床报告-李小梅-P-000123-20260305-0907.pdf')
+    expect(reportFileName({ name: 'a/b:c', pid: '--' }, LOAD_TIME)).toBe('临床报告-a_b_c-20260305-0907.pdf')
+  })
+
+  it.each([
+    [1200, 1.48],
+    [790, 0.96],
+    [300, 0.5],
+    [5000, 2],
+    [0, 1],
+  ])('fits the sheet into a preview %i px wide with zoom %d', (width, zoom) => {
+    expect(sheetZoom(width)).toBe(zoom)
   })
 })
 
@@ -83,6 +98,7 @@ describe('report preview', () => {
       latestRecord: { time: '--', tooth: '--', force: '--' },
       patient: { name: '未选择患者', pid: '--' },
     })
+    expect(p.document.value.readings).toEqual([])
   })
 
   it('shows the patient’s latest local record with its time and advice, and the doctor', async () => {
@@ -96,10 +112,62 @@ describe('report preview', () => {
     const p = preview()
     await p.onLoad()
     expect(p.state.doctorName).toBe('李医生')
-    expect(p.state.patient).toEqual({ name: '张三', pid: 'P-1', plan: 'plan-a', step: '--' })
+    expect(p.state.patient).toEqual({ name: '张三', pid: 'P-1', plan: 'plan-a', step: '12' })
     expect(p.state.latestRecord).toEqual({ time: '2026-03-04 06:30:00', tooth: '36', force: '0.000 N' })
     expect(p.state.reportTime).toBe('2026-03-04 06:30:00')
     expect(p.state.advice).toBe('两周后复测。')
+    expect(p.document.value.readings.map((r) => r.force)).toEqual(['0.000 N', '2.000 N'])
+  })
+
+  it('reports every record of the patient: local rows and the server’s last pull, each once', async () => {
+    setCurrentPatient({ pid: 'P-1', name: '张三' })
+    const local = Array.from({ length: 25 }, (_, i) => forceRecord({ pid: 'P-1', utc: new Date(Date.UTC(2026, 0, 1 + i)).toISOString(), force: 1 + i / 100 }))
+    for (const doc of local) await upsertLocalForceRecord(doc, { sync_status: 'synced' })
+    const serverOnly = forceRecord({ pid: 'P-1', utc: '2025-12-01T01:00:00.000Z', force: 0.5 })
+    const otherPatient = forceRecord({ pid: 'P-2', utc: '2026-03-09T01:00:00.000Z' })
+    kvSet(RECORD_LIST_CACHE_KEY, [local[3], serverOnly, otherPatient])
+    const p = preview()
+    await p.onLoad()
+    const doc = p.document.value
+    expect(doc.readings).toHaveLength(26)
+    expect(doc.readings[25].force).toBe('0.500 N')
+    expect(doc.totals.text.startsWith('共 26 条记录')).toBe(true)
+  })
+
+  it('an edit of the title, doctor or remark keeps the charts and tables of the records as they were', async () => {
+    setCurrentPatient({ pid: 'P-1', name: '张三' })
+    await upsertLocalForceRecord(forceRecord({ pid: 'P-1' }))
+    const p = preview()
+    await p.onLoad()
+    const before = p.document.value
+    p.state.reportTitle = '复查报告'
+    p.state.remark = '备注'
+    const after = p.document.value
+    expect(after.title).toBe('复查报告')
+    expect(after.remark).toBe('备注')
+    for (const part of ['arch', 'trend', 'readings', 'details', 'totals'] as const) expect(after[part]).toBe(before[part])
+  })
+
+  it('names the plan and its stage as the patient’s profile on this tablet keeps them; its id when none is stored', async () => {
+    setCurrentPatient({ pid: 'P-1', name: '张三', planId: 'plan-a', age: 14, gender: 'F' })
+    kvSet(CLINIC_INFO_KEY, { name: '晨光口腔诊所', device_id: 'd', dentalclinic_dentist: [] })
+    const plan = { ...createTreatmentPlan('plan-a'), name: '隐形矫治一期', stage: '排齐阶段' }
+    savePatientProfile('P-1', { ...emptyProfile(), treatmentPlans: [plan], activePlanId: 'plan-a' })
+    const p = preview()
+    await p.onLoad()
+    expect(p.document.value.fields.slice(0, 6).map((f) => f.value)).toEqual(['张三', 'P-1', '14 岁', '女', '隐形矫治一期', '排齐阶段'])
+    expect(p.document.value.clinic).toBe('晨光口腔诊所')
+
+    setCurrentPatient({ pid: 'P-1', name: '张三' })
+    const doc = forceRecord({ pid: 'P-1' })
+    doc.patient_info.treatment_plan_id = 'TP-9'
+    doc.patient_info.aligner_step = 0
+    await upsertLocalForceRecord(doc)
+    const fromRecord = preview()
+    await fromRecord.onLoad()
+    // The plan id the record carries, with no stored plan of that id; its step 0 is no step.
+    expect(fromRecord.state.patient).toMatchObject({ plan: 'TP-9', step: '--' })
+    expect(fromRecord.state.planStage).toBe('--')
   })
 
   it('advice the measure history saved on this tablet for a synced record shows, by record id or by signature', async () => {
@@ -141,24 +209,79 @@ describe('report preview', () => {
     expect(screen.calls).toEqual([])
   })
 
-  it('export explains itself and leads to the measurement data view, or just closes', async () => {
-    const p = preview()
-    screen.confirmAnswers.push(false, true)
-    await p.exportReport('PDF')
-    expect(relaunched).toEqual([])
-    await p.exportReport('PRINT')
-    expect(relaunched).toEqual(['/pages/console/index?view=measure'])
-    const dialogs = screen.calls.map((c) => c.args[0] as { title: string; confirmText: string; cancelText: string; content: string })
-    expect(dialogs.map((d) => d.title)).toEqual(['导出 PDF', '打印服务'])
-    expect(dialogs[0]).toMatchObject({ confirmText: '去测力数据页', cancelText: '知道了' })
-    expect(dialogs[0].content).toBe('当前版本尚未开放正式导出功能。如需导出测量数据，请前往测力数据页导出 CSV；PDF 与打印能力将在后续版本提供。')
-  })
-
   it('goes back when there is a page behind, else opens the console’s settings view', async () => {
     await preview().goBack()
     expect(backs).toBe(1)
     await preview({ stackDepth: () => 1 }).goBack()
     expect(relaunched).toEqual(['/pages/console/index?view=setting'])
     expect(backs).toBe(1)
+  })
+})
+
+describe('PDF and print', () => {
+  async function loaded(over: ReportPreviewOptions) {
+    setCurrentPatient({ pid: 'P-000123', name: '李小梅' })
+    await upsertLocalForceRecord(forceRecord({ pid: 'P-000123', force: 1.5 }))
+    const p = preview(over)
+    await p.onLoad()
+    return p
+  }
+
+  it('makes the PDF of the report on screen, with its edits, then shares or downloads it', async () => {
+    const made: ReportDocument[] = []
+    const saved: Array<{ name: string; type: string; size: number; title: string }> = []
+    const p = await loaded({
+      makePdf: async (doc) => {
+        made.push(doc)
+        expect(screen.loading).toEqual({ visible: true, title: '正在生成 PDF…' })
+        return { bytes: new Uint8Array([37, 80, 68, 70]), pages: 2, glyphs: 10 }
+      },
+      saveOrShare: async (file, title) => {
+        saved.push({ name: file.name, type: file.type, size: file.size, title })
+        return 'downloaded'
+      },
+    })
+    p.state.remark = '请附带口扫'
+    expect(await p.exportPdf()).toBe('downloaded')
+    expect(made[0].remark).toBe('请附带口扫')
+    expect(made[0].readings.map((r) => r.force)).toEqual(['1.500 N'])
+    expect(saved).toEqual([{ name: '临床报告-李小梅-P-000123-20260305-0907.pdf', type: 'application/pdf', size: 4, title: '口腔正畸矫治力临床报告 · 李小梅' }])
+    expect(screen.loading.visible).toBe(false)
+    expect(screen.toasts()).toEqual(['PDF 已生成并下载'])
+    expect(p.state.exporting).toBe(false)
+  })
+
+  it('a second press while the PDF is being made does nothing; a closed share sheet says nothing', async () => {
+    let release: () => void = () => undefined
+    const makePdf = vi.fn(() => new Promise<{ bytes: Uint8Array; pages: number; glyphs: number }>((resolve) => (release = () => resolve({ bytes: new Uint8Array(1), pages: 1, glyphs: 1 }))))
+    const p = await loaded({ makePdf, saveOrShare: async () => 'cancelled' })
+    const first = p.exportPdf()
+    expect(await p.exportPdf()).toBeNull()
+    release()
+    expect(await first).toBe('cancelled')
+    expect(makePdf).toHaveBeenCalledTimes(1)
+    expect(screen.toasts()).toEqual([])
+  })
+
+  it('a failure says what to do next, and keeps the technical detail in the console', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const p = await loaded({
+      makePdf: async () => {
+        throw new TypeError('Failed to fetch dynamically imported module')
+      },
+    })
+    expect(await p.exportPdf()).toBeNull()
+    expect(screen.toasts()).toEqual(['PDF 生成失败，请重试；也可以用“调用打印服务”另存为 PDF'])
+    expect(screen.loading.visible).toBe(false)
+    expect(error).toHaveBeenCalled()
+    expect(p.state.exporting).toBe(false)
+  })
+
+  it('prints through the system dialog, or says the device cannot', async () => {
+    const print = vi.fn()
+    ;(await loaded({ print })).printReport()
+    expect(print).toHaveBeenCalledTimes(1)
+    ;(await loaded({ print: null })).printReport()
+    expect(screen.toasts()).toEqual(['当前设备不支持打印，请先导出 PDF 再打印'])
   })
 })

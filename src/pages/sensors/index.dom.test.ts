@@ -14,6 +14,8 @@ import ToothImage from '@/components/ToothImage.vue'
 import WorkbenchPreview from '@/components/WorkbenchPreview.vue'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import SensorsPage from './index.vue'
+import { logInTablet } from '@/utils/testing/clinic-login'
+import { useServerOrigin } from '@/utils/testing/dom-fetch'
 
 vi.mock('@/platform/network', () => ({ getNetworkType: () => 'wifi', onNetworkChange: () => () => undefined }))
 
@@ -32,6 +34,8 @@ let requests: Array<Promise<unknown>> = []
 
 beforeAll(async () => {
   server = await startTestServer()
+  // The token goes along now, and happy-dom keeps it only on same-origin requests.
+  useServerOrigin(server.baseUrl)
 })
 
 afterAll(async () => {
@@ -41,6 +45,7 @@ afterAll(async () => {
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   kvSet(CLINIC_INFO_KEY, { device_id: 'KV-TAB-DEMO-0001' })
   screen = createRecordingScreen()
   setScreenServices(screen)

@@ -7,6 +7,7 @@ import { SENSOR_CACHE_KEY } from '@/measure/spectrum'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { startTestServer, type TestServer } from '../../../server/testing'
 import { createSensorsPage, filterSensors, formFromSensor, readCalibration, sensorsOfAnswer, type SensorsPageApi } from './sensors-page'
+import { logInTablet } from '@/utils/testing/clinic-login'
 
 let server: TestServer
 let screen: RecordingScreen
@@ -49,6 +50,7 @@ afterAll(async () => {
 beforeEach(() => {
   setKeyValueStore(createKeyValueStore(new MemoryStorage()))
   saveAppSettings({ baseUrl: server.baseUrl })
+  logInTablet(server)
   kvSet(CLINIC_INFO_KEY, { name: '演示', device_id: ` ${DEVICE} ` })
   screen = createRecordingScreen()
   queries = []
@@ -162,7 +164,7 @@ describe('sensors page', () => {
     saveAppSettings({ baseUrl: server.baseUrl })
     Object.assign(p.state.form, { sid: 'x'.repeat(200) })
     await p.saveSensor()
-    expect(screen.toasts()[1]).toMatch(/^sid：/)
+    expect(screen.toasts()[1]).toMatch(/^传感器 ID：/)
     expect(p.state.saving).toBe(false)
   })
 

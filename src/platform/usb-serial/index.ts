@@ -3,7 +3,8 @@
  * - the analyser simulator in a development build started with
  *   VITE_KELVORA_SIMULATOR=1 (loaded by dynamic import, so production builds
  *   leave it out), or with an emulated USB chip on a fake WebUSB when the
- *   variable names one ("ch340", "cp2102", "ft232r", "cdc-acm");
+ *   variable names one ("ch340", "cp2102", "ft232r", "cdc-acm", "pl2303",
+ *   "pl2303gt");
  * - the transport stored under `orthodontic-usb-transport` ("web-serial" or
  *   "webusb") where the browser has it;
  * - else WebUSB with the chip drivers on Android (Android gives a browser no

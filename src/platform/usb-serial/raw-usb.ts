@@ -58,7 +58,7 @@ export interface RawUsbDevice {
   /** Gives the bytes the device answered (at most `length`). */
   controlIn(setup: UsbControlSetup, length: number): Promise<Uint8Array>
   controlOut(setup: UsbControlSetup, data?: Uint8Array): Promise<void>
-  /** Waits for the next transfer on a bulk IN endpoint: up to `length` bytes, ended by a short packet. */
+  /** Waits for the next transfer on a bulk (or interrupt) IN endpoint: up to `length` bytes, ended by a short packet. */
   bulkIn(endpointNumber: number, length: number): Promise<Uint8Array>
   bulkOut(endpointNumber: number, data: Uint8Array): Promise<void>
 }

@@ -18,52 +18,18 @@ import {
   createEmulatedChip,
   type ControlAnswer,
   type EmulatedChipKind,
-  type SerialChipModel,
 } from '../../../simulator/usb-chips'
 import type { UsbControlSetup } from './raw-usb'
 import { SUPPORTED_USB_FILTERS } from './drivers'
+import { linkRig as rig, silentConsole as silent, until } from './testing'
 import { USB_HOST_MESSAGES } from './usb-host-serial'
 import { WebUsbSerial, requestWebUsbDevice } from './webusb'
 
-const silent = { log() {}, warn() {}, error() {} }
-
-/** Runs the fake clock in small steps until the promise settles. */
-async function until<T>(promise: Promise<T>, maxMs = 60000): Promise<T> {
-  let done = false
-  const caught = promise.then(
-    (value) => ((done = true), { value }),
-    (error: unknown) => ((done = true), { error }),
-  )
-  for (let t = 0; !done && t < maxMs; t += 5) await vi.advanceTimersByTimeAsync(5)
-  const outcome = await caught
-  if ('error' in outcome) throw outcome.error
-  return outcome.value
-}
-
-function rig(chipOf: (analyser: NwtAnalyser) => SerialChipModel, options: { granted?: boolean } = {}) {
-  const analyser = new NwtAnalyser({ loadN: 1.2, connectDelayMs: 0 })
-  const chip = chipOf(analyser)
-  const usb = new FakeWebUsb()
-  usb.attach(chip, options)
-  const Plugin = class extends WebUsbSerial {
-    constructor() {
-      super(usb, { userActivation: () => usb.userActive })
-    }
-  }
-  const manager = new SerialManager({ UsbSerial: Plugin, console: silent, isDemoMode: () => false })
-  const nwt = new NwtProtocol(manager)
-  /** A tap: the user gesture lasts while `fn` runs. */
-  const tap = async <T>(fn: () => Promise<T>): Promise<T> => {
-    usb.userActive = true
-    try {
-      return await fn()
-    } finally {
-      usb.userActive = false
-    }
-  }
-  const messages = () => manager.getLogs().map((e) => e.message)
-  return { analyser, chip, usb, manager, nwt, tap, messages }
-}
+/**
+ * Requests (request, wValue) a chip refuses on a sound connect: the PL2303GT
+ * refuses the HX status read by which the driver tells it from a PL2303TA.
+ */
+const PROBES_REFUSED: Partial<Record<EmulatedChipKind, Array<[number, number]>>> = { pl2303gt: [[0x01, 0x8080]] }
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -89,7 +55,7 @@ describe.each(EMULATED_CHIP_KINDS)('device link through the %s driver', (kind: E
     const line = chip.lineLog[chip.lineLog.length - 1]
     expect(line).toMatchObject({ dataBits: 8, stopBits: 1, parity: 'none' })
     expect(Math.abs(line.baudRate / 57600 - 1)).toBeLessThan(0.005)
-    expect(chip.refusedRequests()).toEqual([])
+    expect(chip.refusedRequests().map((e) => [e.setup.request, e.setup.value])).toEqual(PROBES_REFUSED[kind] ?? [])
 
     expect(await until(nwt.handshake())).toBe(true)
     const sweep = await until(nwt.sweepSingle(600e6, 1e6, 401))

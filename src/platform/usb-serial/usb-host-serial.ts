@@ -28,8 +28,8 @@ import { ReceiveBuffer, fromHexText } from './rx-buffer'
 export const USB_HOST_MESSAGES = {
   /** The link manager treats this text as "already open here"; it is never shown. */
   sameNameOpen: 'Same Name Already Open',
-  noDevice: '未找到已授权的 USB 串口设备，请插好分析仪后点击“连接串口”，在弹出的列表中选择它',
-  unsupported: '该 USB 设备不是支持的串口芯片（支持 CH340/CH341、CP210x、FT232、CDC-ACM）',
+  noDevice: '未找到已授权的 USB 串口设备：请插好分析仪，点击测量页的“自动开始”（或系统设置的“重新连接串口”、登录页的“建立连接”），在弹出的列表中选择它',
+  unsupported: '该 USB 设备不是支持的串口芯片（支持 CH340/CH341、CP210x、FT232、PL2303、CDC-ACM）',
   openFailed: '无法打开 USB 串口设备，请重新插拔分析仪后重试',
   listFailed: '无法读取 USB 设备列表，请检查 USB 权限后重试',
   notOpen: '串口未打开，请重新连接',

@@ -15,10 +15,33 @@
  * older chips have a fixed 8N1 line and no line control register.
  */
 import type { RawUsbDevice } from '../raw-usb'
-import { BulkPairDriver, claim, quietly, setupStep, SerialDriverError, vendorDevice, DRIVER_MESSAGES, type LineSettings, type SerialChipFamily } from './driver'
+import {
+  BulkPairDriver,
+  claim,
+  deviceIdFilters,
+  inDeviceIds,
+  quietly,
+  setupStep,
+  SerialDriverError,
+  vendorDevice,
+  DRIVER_MESSAGES,
+  type LineSettings,
+  type SerialChipFamily,
+  type UsbDeviceId,
+} from './driver'
 
-export const CH34X_VENDOR_ID = 0x1a86
-export const CH34X_PRODUCT_IDS = [0x7523, 0x7522, 0x5523] as const
+/**
+ * WCH's published ids of the chips this driver speaks to: CH340 (7523), CH340K
+ * (7522), CH341 in serial mode (5523, also under the older WinChipHead vendor
+ * id 4348). The newer CH9102 and CH343 (55d4, 55d3) are CDC-ACM devices and
+ * take that driver; the CH342 and CH344 have several ports and stay out.
+ */
+export const CH34X_DEVICE_IDS: readonly UsbDeviceId[] = [
+  { vendorId: 0x1a86, productId: 0x7523 },
+  { vendorId: 0x1a86, productId: 0x7522 },
+  { vendorId: 0x1a86, productId: 0x5523 },
+  { vendorId: 0x4348, productId: 0x5523 },
+]
 
 export const CH34X_REQUEST = {
   READ_VERSION: 0x5f,
@@ -116,7 +139,7 @@ class Ch34xDriver extends BulkPairDriver {
 export const ch34xFamily: SerialChipFamily = {
   id: 'ch34x',
   chip: CHIP,
-  filters: CH34X_PRODUCT_IDS.map((productId) => ({ vendorId: CH34X_VENDOR_ID, productId })),
-  matches: (device) => device.vendorId === CH34X_VENDOR_ID && (CH34X_PRODUCT_IDS as readonly number[]).includes(device.productId),
+  filters: deviceIdFilters(CH34X_DEVICE_IDS),
+  matches: (device) => inDeviceIds(CH34X_DEVICE_IDS, device),
   create: (device) => new Ch34xDriver(device),
 }

@@ -12,10 +12,30 @@
  * - SET_MHS (0x07): DTR bit 0, RTS bit 1, with their write masks in bits 8, 9.
  */
 import { transferErrorKind, type RawUsbDevice } from '../raw-usb'
-import { BulkPairDriver, claim, littleEndian32, quietly, setupStep, vendorInterface, type LineSettings, type SerialChipFamily } from './driver'
+import {
+  BulkPairDriver,
+  claim,
+  deviceIdFilters,
+  inDeviceIds,
+  littleEndian32,
+  quietly,
+  setupStep,
+  vendorInterface,
+  type LineSettings,
+  type SerialChipFamily,
+  type UsbDeviceId,
+} from './driver'
 
-export const CP210X_VENDOR_ID = 0x10c4
-export const CP210X_PRODUCT_IDS = [0xea60] as const
+/**
+ * Silicon Labs' ids of the single-port parts: ea60 is the factory default of
+ * the CP2102, CP2102N, CP2104 and CP2109, ea63 the id their Windows Update
+ * driver programs into a CP2101-4 or CP2102N. The two- and four-port parts
+ * (CP2105: ea70, ea7a; CP2108: ea71, ea7b) stay out.
+ */
+export const CP210X_DEVICE_IDS: readonly UsbDeviceId[] = [
+  { vendorId: 0x10c4, productId: 0xea60 },
+  { vendorId: 0x10c4, productId: 0xea63 },
+]
 
 export const CP210X_REQUEST = {
   IFC_ENABLE: 0x00,
@@ -81,7 +101,7 @@ class Cp210xDriver extends BulkPairDriver {
 export const cp210xFamily: SerialChipFamily = {
   id: 'cp210x',
   chip: CHIP,
-  filters: CP210X_PRODUCT_IDS.map((productId) => ({ vendorId: CP210X_VENDOR_ID, productId })),
-  matches: (device) => device.vendorId === CP210X_VENDOR_ID && (CP210X_PRODUCT_IDS as readonly number[]).includes(device.productId),
+  filters: deviceIdFilters(CP210X_DEVICE_IDS),
+  matches: (device) => inDeviceIds(CP210X_DEVICE_IDS, device),
   create: (device) => new Cp210xDriver(device),
 }

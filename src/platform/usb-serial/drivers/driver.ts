@@ -34,7 +34,7 @@ export interface SerialChipDriver {
   close(): Promise<void>
 }
 
-export type SerialChipFamilyId = 'cdc-acm' | 'ch34x' | 'cp210x' | 'ftdi'
+export type SerialChipFamilyId = 'cdc-acm' | 'ch34x' | 'cp210x' | 'ftdi' | 'pl2303'
 
 export interface SerialChipFamily {
   readonly id: SerialChipFamilyId
@@ -43,6 +43,21 @@ export interface SerialChipFamily {
   readonly filters: UsbDeviceFilter[]
   matches(device: Pick<RawUsbDevice, 'vendorId' | 'productId' | 'interfaces'>): boolean
   create(device: RawUsbDevice): SerialChipDriver
+}
+
+/** One vendor and product id pair of a chip's id table. */
+export interface UsbDeviceId {
+  vendorId: number
+  productId: number
+}
+
+/** The permission prompt's filters for an id table. */
+export function deviceIdFilters(ids: readonly UsbDeviceId[]): UsbDeviceFilter[] {
+  return ids.map(({ vendorId, productId }) => ({ vendorId, productId }))
+}
+
+export function inDeviceIds(ids: readonly UsbDeviceId[], device: Pick<RawUsbDevice, 'vendorId' | 'productId'>): boolean {
+  return ids.some((id) => id.vendorId === device.vendorId && id.productId === device.productId)
 }
 
 /**
@@ -123,6 +138,39 @@ export function requireBulkPair(device: RawUsbDevice, chip: string, interfaceCla
   const pair = findBulkPair(device.interfaces, interfaceClass)
   if (!pair) throw new SerialDriverError(DRIVER_MESSAGES.noDataEndpoints(chip), `${chip}: no interface with bulk IN and OUT`)
   return pair
+}
+
+/** The fields of the standard device descriptor that tell chip types apart. */
+export interface UsbDeviceDescriptor {
+  /** bcdUSB, e.g. 0x0200 for USB 2.0 */
+  usbVersion: number
+  deviceClass: number
+  /** bMaxPacketSize0: the packet size of endpoint 0, bytes */
+  maxPacketSize0: number
+  vendorId: number
+  productId: number
+  /** bcdDevice, the device's release number */
+  deviceVersion: number
+}
+
+const GET_DESCRIPTOR = 0x06
+const DEVICE_DESCRIPTOR_TYPE = 0x01
+const DEVICE_DESCRIPTOR_LENGTH = 18
+
+/** The device descriptor's fields, or null when the bytes are not a whole device descriptor. */
+export function parseDeviceDescriptor(bytes: Uint8Array): UsbDeviceDescriptor | null {
+  if (bytes.length < DEVICE_DESCRIPTOR_LENGTH || bytes[1] !== DEVICE_DESCRIPTOR_TYPE) return null
+  const u16 = (at: number) => bytes[at] | (bytes[at + 1] << 8)
+  return { usbVersion: u16(2), deviceClass: bytes[4], maxPacketSize0: bytes[7], vendorId: u16(8), productId: u16(10), deviceVersion: u16(12) }
+}
+
+/** Reads the device descriptor with the standard GET_DESCRIPTOR request (no interface needs claiming). */
+export async function readDeviceDescriptor(device: RawUsbDevice): Promise<UsbDeviceDescriptor> {
+  const setup: UsbControlSetup = { requestType: 'standard', recipient: 'device', request: GET_DESCRIPTOR, value: DEVICE_DESCRIPTOR_TYPE << 8, index: 0 }
+  const bytes = await device.controlIn(setup, DEVICE_DESCRIPTOR_LENGTH)
+  const descriptor = parseDeviceDescriptor(bytes)
+  if (!descriptor) throw new UsbTransferError('failed', `device descriptor of ${bytes.length} bytes`)
+  return descriptor
 }
 
 export function vendorDevice(request: number, value = 0, index = 0): UsbControlSetup {

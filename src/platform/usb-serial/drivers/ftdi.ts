@@ -1,6 +1,6 @@
 /**
- * FTDI FT232R / FT232BM / FT-X (FT230X, FT231X), single-port chips, with the
- * vendor's SIO requests to the device:
+ * FTDI FT232R / FT232BM / FT-X (FT230X, FT231X, FT234XD), single-port chips,
+ * with the vendor's SIO requests to the device:
  * - RESET (0x00): wValue 0 resets, 1 purges RX, 2 purges TX;
  * - MODEM_CTRL (0x01): DTR bit 0, RTS bit 1, their write masks bits 8, 9;
  * - SET_FLOW_CTRL (0x02): wIndex high byte 0 = no flow control;
@@ -15,11 +15,31 @@
  * status), also a packet that carries no data; `read` strips them per packet.
  */
 import type { RawUsbDevice } from '../raw-usb'
-import { BulkPairDriver, claim, quietly, setupStep, SerialDriverError, vendorDevice, DRIVER_MESSAGES, type LineSettings, type SerialChipFamily } from './driver'
+import {
+  BulkPairDriver,
+  claim,
+  deviceIdFilters,
+  inDeviceIds,
+  quietly,
+  setupStep,
+  SerialDriverError,
+  vendorDevice,
+  DRIVER_MESSAGES,
+  type LineSettings,
+  type SerialChipFamily,
+  type UsbDeviceId,
+} from './driver'
 
-export const FTDI_VENDOR_ID = 0x0403
-/** FT232R / FT232BM / FT232AM, FT-X series. */
-export const FTDI_PRODUCT_IDS = [0x6001, 0x6015] as const
+/**
+ * FTDI's default ids of the single-port chips whose baud clock is 3 MHz:
+ * 6001 the FT232R / FT232BM / FT232AM, 6015 the FT-X series (FT230X, FT231X,
+ * FT234XD). The FT232H (6014) has another baud clock and divisor encoding;
+ * the FT2232 and FT4232 (6010, 6011) have several ports: all stay out.
+ */
+export const FTDI_DEVICE_IDS: readonly UsbDeviceId[] = [
+  { vendorId: 0x0403, productId: 0x6001 },
+  { vendorId: 0x0403, productId: 0x6015 },
+]
 
 export const FTDI_REQUEST = {
   RESET: 0x00,
@@ -116,7 +136,7 @@ class FtdiDriver extends BulkPairDriver {
 export const ftdiFamily: SerialChipFamily = {
   id: 'ftdi',
   chip: CHIP,
-  filters: FTDI_PRODUCT_IDS.map((productId) => ({ vendorId: FTDI_VENDOR_ID, productId })),
-  matches: (device) => device.vendorId === FTDI_VENDOR_ID && (FTDI_PRODUCT_IDS as readonly number[]).includes(device.productId),
+  filters: deviceIdFilters(FTDI_DEVICE_IDS),
+  matches: (device) => inDeviceIds(FTDI_DEVICE_IDS, device),
   create: (device) => new FtdiDriver(device),
 }

@@ -7,12 +7,13 @@ import { cdcAcmFamily } from './cdc-acm'
 import { ch34xFamily } from './ch34x'
 import { cp210xFamily } from './cp210x'
 import { ftdiFamily } from './ftdi'
+import { pl2303Family } from './pl2303'
 import type { SerialChipFamily } from './driver'
 
 export type { LineSettings, SerialChipDriver, SerialChipFamily, SerialChipFamilyId } from './driver'
 export { SerialDriverError } from './driver'
 
-export const SERIAL_CHIP_FAMILIES: readonly SerialChipFamily[] = [ch34xFamily, cp210xFamily, ftdiFamily, cdcAcmFamily]
+export const SERIAL_CHIP_FAMILIES: readonly SerialChipFamily[] = [ch34xFamily, cp210xFamily, ftdiFamily, pl2303Family, cdcAcmFamily]
 
 /** The permission prompt's filters: every supported chip. */
 export const SUPPORTED_USB_FILTERS: readonly UsbDeviceFilter[] = SERIAL_CHIP_FAMILIES.flatMap((family) => family.filters)
