@@ -4,8 +4,6 @@
  * streamed while the package arrives (`createStreamDigest`) or read back from a
  * file in 8192-byte blocks (`digestFile`).
  */
-// hash-wasm (with its WebAssembly inline) is loaded at the first digest, not with the login gate at every start.
-const hashWasm = () => import('hash-wasm')
 
 export type DigestAlgorithm = 'SHA-256' | 'MD5'
 export type DigestSource = Blob | ReadableStream<Uint8Array> | Uint8Array | ArrayBuffer
@@ -21,7 +19,8 @@ export interface StreamDigest {
 }
 
 export async function createStreamDigest(algorithm: DigestAlgorithm): Promise<StreamDigest> {
-  const { createMD5, createSHA256 } = await hashWasm()
+  // hash-wasm (with its WebAssembly inline) loads at the first digest, not with the login gate at every start.
+  const { createMD5, createSHA256 } = await import('hash-wasm')
   const hasher = algorithm === 'MD5' ? await createMD5() : algorithm === 'SHA-256' ? await createSHA256() : null
   if (!hasher) throw new Error(`unsupported digest algorithm: ${String(algorithm)}`)
   hasher.init()
