@@ -26,14 +26,12 @@ import '../simulator/attach'
 import { performance } from 'node:perf_hooks'
 import { stats } from './stats'
 import { startApp, type StartedApp } from '../e2e/harness'
+import { startMeasuring, stopMeasuring, sweepRate } from './measure-page'
 import { startTestServer, type TestServer } from '../server/testing'
-import { SIMULATED_DEVICE_ENTRY } from '../simulator/nwt-analyser'
 import { NwtAnalyser, createSimulatedUsbSerialClass } from '../simulator'
-import { SIMULATED_SENSOR } from '../simulator/sensor-model'
 import { createKeyValueStore, MemoryStorage, setKeyValueStore } from '../src/platform/kv-store'
 import { SerialManager } from '../src/utils/serial-manager'
 import { NwtProtocol } from '../src/utils/nwt-protocol'
-import { layoutTeeth } from '../src/components/tooth-layout'
 
 const quick = process.argv.includes('--quick')
 const FRAME_PAUSE_MS = 120
@@ -215,67 +213,11 @@ async function linkFps(points: number): Promise<number> {
   return 1000 / perSweep
 }
 
-type SimWindow = { __kelvoraSimulator: { setLoad(n: number): void; getState(): { commands: { sweeps: number } } } }
-
 /** Frames per second of the measure page measuring continuously with `points` per sweep. */
 async function pageFps(app: StartedApp, server: TestServer, points: number): Promise<number> {
-  const { page } = app
-  const e = SIMULATED_DEVICE_ENTRY
-  await page.evaluate(
-    ([baseUrl, port, pts, token]) => {
-      localStorage.setItem('orthodontic-app-settings', JSON.stringify({ baseUrl, syncMode: 'manual', deviceMode: 'usb-serial', exportFormat: 'csv', debugLogEnabled: false }))
-      // Logged in to that server: its sensor list answers only to the clinic's token.
-      localStorage.setItem('orthodontic-auth-token', JSON.stringify(token))
-      localStorage.removeItem('orthodontic-auth-session')
-      localStorage.setItem('orthodontic-selected-port', JSON.stringify(port))
-      localStorage.setItem('orthodontic-measure-settings', JSON.stringify({ startFreq: 600, stepFreq: 1, points: pts, updatedAt: new Date().toISOString() }))
-      localStorage.removeItem('orthodontic-normalize-cache')
-    },
-    [server.baseUrl, { name: e.productName, path: e.deviceName, id: `${e.vendorId}-${e.productId}-${e.deviceId}` }, points, server.token ?? ''] as const,
-  )
-  // A fresh page each run, so it loads the sweep settings just stored.
-  await page.evaluate(() => (window as unknown as { __kelvora: { reLaunch(r: string): Promise<void> } }).__kelvora.reLaunch('/pages/measure/index?pid=P-000001'))
-  await page.waitForFunction(() => document.title === '核心测量')
-  await page.waitForFunction(() => document.querySelector('[data-test="capsule-patient"]')?.textContent?.includes('P-000001'))
-  await page.locator('[data-test="toggle-params"]').click()
-  const input = page.locator('[data-test="sensor-field"] input')
-  await page.waitForFunction(() => document.querySelector('[data-test="sensor-tip"]')?.textContent?.includes('3 个本地传感器'))
-  await input.click()
-  await input.pressSequentially(SIMULATED_SENSOR.sid)
-  await page.locator(`[data-test="suggestion-${SIMULATED_SENSOR.sid}"]`).click()
-  await page.locator('[data-test="panel-close"]').click()
-  const box = (await page.locator('[data-test="tooth-panel-upper"]').boundingBox())!
-  const t = layoutTeeth('upper', Math.floor(box.width), Math.floor(box.height)).find((p) => p.code === '11')!
-  await page.mouse.click(box.x + t.x, box.y + t.y)
-  await page.locator('[data-test="cell-1-1"]').click()
-  await page.evaluate(() => (window as unknown as SimWindow).__kelvoraSimulator.setLoad(0))
-  await page.locator('[data-test="btn-toggle"]').click()
-  await page.getByRole('button', { name: '确认空载，立即标准化' }).click()
-  await page.waitForFunction(() => document.querySelector('[data-test="status-box"]')?.textContent?.trim() === '采集中', undefined, { timeout: 60000 })
-  await page.evaluate(() => (window as unknown as SimWindow).__kelvoraSimulator.setLoad(1.2))
-  // the spectrum panel open, so every frame is drawn as a clinician would watch it
-  await page.locator('[data-test="tab-spectrum"]').click()
-  await page.waitForTimeout(1500)
-  // Frame rate from the times at which sweep commands reach the analyser.
-  const fps = await page.evaluate(async (windowMs) => {
-    const sim = (window as unknown as SimWindow).__kelvoraSimulator
-    const stamps: number[] = []
-    let last = sim.getState().commands.sweeps
-    const t0 = performance.now()
-    while (performance.now() - t0 < windowMs) {
-      await new Promise((r) => setTimeout(r, 5))
-      const now = sim.getState().commands.sweeps
-      if (now !== last) {
-        stamps.push(performance.now())
-        last = now
-      }
-    }
-    if (stamps.length < 2) return 0
-    return ((stamps.length - 1) * 1000) / (stamps[stamps.length - 1] - stamps[0])
-  }, PAGE_WINDOW_MS)
-  await page.locator('[data-test="tab-spectrum"]').click()
-  await page.locator('[data-test="btn-toggle"]').click()
-  await page.waitForFunction(() => document.querySelector('[data-test="status-box"]')?.textContent?.trim() !== '采集中')
+  await startMeasuring(app.page, { baseUrl: server.baseUrl, token: server.token ?? '', points })
+  const fps = await sweepRate(app.page, PAGE_WINDOW_MS)
+  await stopMeasuring(app.page)
   return fps
 }
 

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Request, Response } from 'playwright-core'
 import { DEMO_ACCOUNT, DEMO_PASSWORD } from '../server/seed'
 import { startTestServer, type TestServer } from '../server/testing'
-import { screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, type StartedApp } from './harness'
+import { expectAccessible, screenshot, startApp, storeTabletSettings, TABLET_VIEWPORT, waitForRoute, waitForShell, type StartedApp } from './harness'
 
 const SMALL_VIEWPORT = { width: 1280, height: 800 }
 const PID = 'P-000003'
@@ -50,6 +50,7 @@ async function noToast(): Promise<void> {
 }
 
 async function shootBoth(name: string): Promise<void> {
+  await expectAccessible(page(), `clinic-data-${name}`, { bothSizes: true })
   await screenshot(page(), `clinic-data-${name}-1920x1080`)
   await page().setViewportSize(SMALL_VIEWPORT)
   await page().waitForTimeout(200)

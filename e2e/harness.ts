@@ -551,3 +551,81 @@ export async function tapTooth(page: Page, locate: (id: string) => Locator, code
   const tooth = layoutTeeth(jaw, Math.floor(box.width), Math.floor(box.height)).find((t) => t.code === code)!
   await page.mouse.click(box.x + tooth.x, box.y + tooth.y)
 }
+
+// ---- a browser the test can kill ------------------------------------------------
+
+export interface KillableBrowser {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** Ends the browser process at once (SIGKILL to its process group), as a tablet losing power or a killed app does. */
+  kill(): Promise<void>
+  /** Closes it normally. */
+  close(): Promise<void>
+}
+
+/**
+ * Chromium started by the test itself on the profile folder `profileDir`
+ * (kept: a second start on it finds what the first left, OPFS and
+ * localStorage as far as they were written), driven over the DevTools
+ * protocol, so that `kill()` can end the browser process and not only its page.
+ */
+export async function launchKillableBrowser(profileDir: string): Promise<KillableBrowser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('No Chromium found on PATH. Install the Debian package "chromium" or set KELVORA_CHROMIUM.')
+  const { spawn } = await import('node:child_process')
+  const child = spawn(
+    executablePath,
+    // --no-sandbox as Playwright passes it when the tests run as root.
+    [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--headless=new', `--user-data-dir=${profileDir}`, '--remote-debugging-port=0', `--window-size=${TABLET_VIEWPORT.width},${TABLET_VIEWPORT.height}`, '--lang=zh-CN', 'about:blank'],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  )
+  const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()))
+  const endpoint = await new Promise<string>((resolveEndpoint, reject) => {
+    let seen = ''
+    const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools address: ${seen.slice(-400)}`)), 20000)
+    child.stderr!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen)
+      if (match) {
+        clearTimeout(timer)
+        resolveEndpoint(match[1])
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`Chromium exited (${code}) before it listened: ${seen.slice(-400)}`))
+    })
+  })
+  const kill = async () => {
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL')
+      } catch {
+        child.kill('SIGKILL')
+      }
+    }
+    await exited
+  }
+  try {
+    const browser = await chromium.connectOverCDP(endpoint)
+    const context = browser.contexts()[0]
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.setViewportSize(TABLET_VIEWPORT)
+    // A normal end of the browser (it writes out what it holds), then a kill should it hang.
+    const close = async () => {
+      try {
+        const cdp = await browser.newBrowserCDPSession()
+        await cdp.send('Browser.close')
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))])
+      await kill()
+    }
+    return { browser, context, page, kill, close }
+  } catch (err) {
+    await kill()
+    throw err
+  }
+}

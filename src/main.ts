@@ -6,6 +6,7 @@ import App from './App.vue'
 import { createAppHooks, installAppLifecycle } from '@/app/hooks'
 import { createLoginGuard } from '@/app/login-guard'
 import { installSessionExpiry } from '@/app/session-expiry'
+import { installAutoSync } from '@/utils/auto-sync'
 import { screen } from '@/platform/screen'
 import { getAuthToken } from '@/utils/api'
 import { bindBrowserHistory, currentRoute, getPageStack, navigateBack, navigateTo, reLaunch } from '@/platform/page-stack'
@@ -21,6 +22,8 @@ createApp(App).mount('#app')
 bindBrowserHistory(stack, window, { redirect: createLoginGuard(() => getAuthToken() !== '') })
 // A login the server no longer takes leads back to the login gate.
 installSessionExpiry({ reLaunch, currentRoute, toast: (text) => screen.toast(text) })
+// Records waiting for the server go up by themselves, one synchronisation at a time.
+installAutoSync()
 
 if (import.meta.env.DEV) {
   // Browser tests and developers drive the page stack from the console.

@@ -408,6 +408,30 @@ describe('saveRecord against odd answers', () => {
     proxy.rule = null
   })
 
+  it('keeps a record the server refuses for good as "上传被拒" with the reason; only a manual synchronisation posts it again', async () => {
+    const pid = 'P-REFUSED-SAVE'
+    const { page, deps } = rig(racePatient(pid))
+    saveAppSettings({ baseUrl: proxy.baseUrl })
+    logInTablet({ baseUrl: proxy.baseUrl, token: server.token })
+    const refusal: Fault = { kind: 'answer', status: 422, body: '{"measurement_detail": ["tooth_number 必须是 11-48 之间的整数"]}', contentType: 'application/json' }
+    proxy.rule = faultOn('POST', '/api/orthodontic/force-records/', refusal)
+    const posts = () => proxy.requests.filter((r) => r.method === 'POST').length
+    const before = posts()
+    await saveRecord(page, deps)
+    const [row] = await getLocalForceRecords({ patientPid: pid })
+    expect([row.sync_status, row.sync_reason, row.sync_tries]).toEqual(['sync_error', '测量数据：tooth_number 必须是 11-48 之间的整数', '1'])
+    expect(page.fields.records.map((i) => i.status)).toEqual([RECORD_STATUS.refused])
+    expect(readSyncQueue().map((e) => e.id)).toEqual([row.uuid])
+    expect(posts() - before).toBe(1)
+    // An automatic synchronisation leaves it alone; a manual one posts it once more.
+    await syncForceRecordsBidirectional({ retryRefused: false })
+    expect(posts() - before).toBe(1)
+    await syncForceRecordsBidirectional({ retryRefused: true })
+    expect(posts() - before).toBe(2)
+    expect((await getLocalForceRecords({ patientPid: pid }))[0].sync_tries).toBe('2')
+    proxy.rule = null
+  })
+
   it('keeps 600 records saved with the server down in a memory-only table across a restart; one sync puts each on the server once', async () => {
     const pid = 'P-MEMORY-600'
     const { page, deps } = rig(racePatient(pid))

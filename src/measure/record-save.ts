@@ -7,11 +7,13 @@
  * user sees is what is stored. Saves are automatic: guards end them silently
  * and nothing here shows a toast.
  */
-import { createForceRecord as defaultCreateForceRecord } from '@/utils/api'
+import { createForceRecord as defaultCreateForceRecord, isRefusal } from '@/utils/api'
 import { getCurrentDoctor as defaultGetCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import {
   getLocalForceRecords as defaultGetLocalForceRecords,
   getLocalForceSyncStatus as defaultGetLocalForceSyncStatus,
+  noteFailedUpload as defaultNoteFailedUpload,
+  SYNC_ERROR,
   type ListOptions,
   type LocalForceRow,
 } from '@/utils/local-force-db'
@@ -21,6 +23,7 @@ import {
   saveForceRecordToLocalDatabase as defaultSaveLocal,
   uploadPendingRecord,
 } from '@/utils/sync-service'
+import { syncStatus, type LocalRecordsChange } from '@/utils/sync-status'
 import { buildForceRecord, isValidForceRecord, type ForceRecord } from './force-record'
 import { errorMessage, isGridPointLabel } from './measure-controller'
 import type { MeasureRecordItem } from './measure-page-rules'
@@ -32,6 +35,7 @@ export const RECORD_STATUS = Object.freeze({
   synced: '已同步',
   uploaded: '自动保存成功',
   queued: '离线缓存待同步',
+  refused: '上传被拒',
 })
 
 export interface RecordSaveDeps {
@@ -43,6 +47,10 @@ export interface RecordSaveDeps {
   getLocalForceSyncStatus: (uuid: string) => Promise<string | null>
   createForceRecord: (record: ForceRecord) => Promise<unknown>
   pushToSyncQueue: (record: ForceRecord) => unknown
+  /** Counts a failed upload on the row; with a refusal's reason the row becomes "sync_error". */
+  noteFailedUpload: (uuid: string, refusal: string | null) => Promise<unknown>
+  /** Tells the app the records changed (the sidebar's count, the automatic uploads). */
+  noteLocalRecordsChanged: (change: LocalRecordsChange) => void
   getCurrentDoctor: () => DoctorRecord | null
   /** ms since the epoch */
   now: () => number
@@ -56,6 +64,8 @@ export function defaultRecordSaveDeps(): RecordSaveDeps {
     getLocalForceSyncStatus: defaultGetLocalForceSyncStatus,
     createForceRecord: defaultCreateForceRecord,
     pushToSyncQueue: defaultPushToSyncQueue,
+    noteFailedUpload: defaultNoteFailedUpload,
+    noteLocalRecordsChanged: (change) => syncStatus.noteLocalRecordsChanged(change),
     getCurrentDoctor: defaultGetCurrentDoctor,
     now: Date.now,
   }
@@ -103,7 +113,7 @@ export function recordItemFromRow(row: LocalForceRow, position: number, page: Re
     point: text(member(doc, 'measurement_detail', 'grid_config', 'point_coord')) || '--',
     force: typeof force === 'number' || (typeof force === 'string' && force !== '') ? force : '--',
     time: text(member(doc, 'header', 'timestamp_local')) || utc || '--',
-    status: row.sync_status === 'synced' ? RECORD_STATUS.synced : RECORD_STATUS.pending,
+    status: row.sync_status === 'synced' ? RECORD_STATUS.synced : row.sync_status === SYNC_ERROR ? RECORD_STATUS.refused : RECORD_STATUS.pending,
   }
 }
 
@@ -268,10 +278,17 @@ export async function saveRecord(page: RecordFlowContext, deps: RecordSaveDeps =
       stored = await getPatientScopedLocalRecords(pid, deps)
       setItem(page, item.id, { id: answerId(answer) || item.id, status: RECORD_STATUS.uploaded })
       log('info', '测量页自动保存成功', { force, freqHz, storedCount: stored.length })
+      // The server is there: older records waiting for it follow now.
+      deps.noteLocalRecordsChanged('saved-online')
     } else {
       log('warn', '测量页后端上传失败，准备转离线缓存', { uuid: doc.uuid, message: errorMessage(uploadError) })
       deps.pushToSyncQueue(doc)
       await deps.saveForceRecordToLocalDatabase(doc, 'pending')
+      // A refusal for good is kept as such, with its reason: no automatic run posts it again.
+      await deps.noteFailedUpload(doc.uuid, isRefusal(uploadError) ? errorMessage(uploadError) : null).catch((err) => {
+        log('warn', '测量页记录上传失败次数未能记下', { uuid: doc.uuid, message: errorMessage(err) })
+      })
+      deps.noteLocalRecordsChanged('saved-offline')
       stored = await getPatientScopedLocalRecords(pid, deps)
       setItem(page, item.id, { status: RECORD_STATUS.queued })
       log('warn', '测量页保存失败，已转离线缓存', { force, freqHz, storedCount: stored.length })

@@ -10,6 +10,7 @@
  */
 import { isValidForceRecord, recordCompositeKey, type ForceRecord } from '@/measure/force-record'
 import type { LocalForceRow } from '@/utils/local-force-db'
+import { SYNC_ERROR } from '@/utils/local-force-row'
 import type { DoctorRecord } from '@/utils/doctor-cache'
 
 export type HistorySource = 'pending' | 'local-success' | 'server'
@@ -30,6 +31,8 @@ export interface HistoryRecord {
   rawPayload: ForceRecord
   isPending: boolean
   sourceType: HistorySource
+  /** Why the server refused the record for good ("sync_error"); '' otherwise. */
+  syncError: string
   signature: string
   patientPid: string
   patientName: string
@@ -64,6 +67,8 @@ export interface TaggedHistoryRow {
   id?: unknown
   uuid?: unknown
   record_id?: unknown
+  /** The refusal's reason of a local row in "sync_error". */
+  syncError?: string
 }
 
 export type PatientMap = Record<string, string>
@@ -254,6 +259,7 @@ export function toHistoryRecord(doc: ForceRecord, sourceType: HistorySource, pos
     rawPayload: doc,
     isPending: sourceType === 'pending',
     sourceType,
+    syncError: sourceType === 'pending' && typeof row.syncError === 'string' ? row.syncError : '',
     signature,
     patientPid,
     patientName,
@@ -281,6 +287,9 @@ export function toHistoryRecord(doc: ForceRecord, sourceType: HistorySource, pos
 
 // ---------------------------------------------------------------- the list
 
+/** Shown for a refusal that came without a reason. */
+export const REFUSED_WITHOUT_REASON = '服务器拒绝了该记录'
+
 /** Local rows tagged with where they stand: synced copies and pending records. */
 export function tagLocalRows(rows: readonly LocalForceRow[]): TaggedHistoryRow[] {
   return rows.map((row) => ({
@@ -288,6 +297,7 @@ export function tagLocalRows(rows: readonly LocalForceRow[]): TaggedHistoryRow[]
     payload: row.payload,
     id: row.id,
     uuid: row.uuid,
+    syncError: row.sync_status === SYNC_ERROR ? row.sync_reason || REFUSED_WITHOUT_REASON : '',
   }))
 }
 
@@ -394,7 +404,13 @@ export function rowPositionText(record: HistoryRecord): string {
 }
 
 export function syncStateText(record: HistoryRecord): string {
+  if (record.syncError) return '上传被拒'
   return record.isPending ? '待同步' : '已同步'
+}
+
+/** The reason shown for a record the server refused for good. */
+export function refusalText(record: HistoryRecord): string {
+  return record.syncError ? `上传被拒：${record.syncError}` : ''
 }
 
 /** "牙套步数 --" without a step (0 is how a record says it has none), else "牙套第 {step} 步". */

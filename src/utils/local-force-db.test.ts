@@ -59,7 +59,7 @@ describe('initLocalForceDb', () => {
     const db = await table()
     const columns = await db.all<{ name: string; type: string; dflt_value: unknown }>('PRAGMA table_info(force_records)')
     expect(columns.map((c) => c.name)).toEqual([
-      'id', 'uuid', 'signature', 'patient_pid', 'timestamp_utc', 'timestamp_local', 'sync_status', 'source', 'payload_json', 'updated_at', 'created_at', 'clinic_scope',
+      'id', 'uuid', 'signature', 'patient_pid', 'timestamp_utc', 'timestamp_local', 'sync_status', 'source', 'payload_json', 'updated_at', 'created_at', 'clinic_scope', 'sync_reason', 'sync_tries',
     ])
     expect(columns.every((c) => c.type === 'TEXT' && c.dflt_value === null)).toBe(true)
     const indexes = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")

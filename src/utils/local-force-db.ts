@@ -27,7 +27,7 @@
  * Rows of an older version carry no mark; the first login that opens the
  * table takes them over.
  */
-import { isValidForceRecord, recordSignature, type ForceRecord } from '@/measure/force-record'
+import { isValidForceRecord, recordSignature } from '@/measure/force-record'
 import { isAlreadyOpenError, openDatabase, type SqliteDatabase } from '@/platform/sqlite'
 import { adoptableScopes, currentClinicScope } from './clinic-session'
 import { createCoalescedList } from './coalesced-list'
@@ -37,28 +37,35 @@ import {
   COLUMNS,
   dedupeRows,
   FORCE_RECORDS_TABLE,
+  documentUuid,
   INSERT_OR_IGNORE,
-  INSERT_OR_REPLACE,
   isRecord,
   nowIso,
   parseTableRow,
   rowKey,
   rowParams,
+  SYNC_ERROR,
   text,
   type LocalForceRow,
   type RowSource,
   type UpsertOptions,
 } from './local-force-row'
-import { dropQueuedRecords, randomHex6, readWholeSyncQueue } from './sync-queue'
+import { addTombstones, CREATE_TOMBSTONES, tombstonedUuids } from './local-force-tombstones'
+import { emptyRecordCache, flushRecordCache, reloadRecordCache } from './local-record-cache'
+import { markFailedUpload, markFailedUploads, pendingOfOtherClinics, syncCounts, type LocalForceSyncCounts } from './local-force-marks'
+import { CREATE_INDEXES, CREATE_TABLE, SCOPE, WRITE_ROW } from './local-force-sql'
 
-export { FORCE_RECORDS_TABLE } from './local-force-row'
+export type { LocalForceSyncCounts } from './local-force-marks'
+import { dropQueuedRecords, dropQueueEntries, readWholeSyncQueue } from './sync-queue'
+
+export { cacheLocalRecord, LOCAL_RECORD_CACHE_KEY, mergeServerRecordsIntoCache, readLocalRecordCache, RECORD_CACHE_LIMIT, type LocalRecordCacheEntry } from './local-record-cache'
+
+export { FORCE_RECORDS_TABLE, SYNC_ERROR } from './local-force-row'
 export type { LocalForceRow, RowSource, SyncStatus, UpsertOptions } from './local-force-row'
 
 export const LOCAL_FORCE_DB_FILE = 'orthodontic-force-local.db'
 export const LOCAL_DB_MIRROR_KEY = 'orthodontic-force-local-db-fallback'
-export const LOCAL_RECORD_CACHE_KEY = 'orthodontic-force-local-record-cache'
 export const MIRROR_LIMIT = 500
-export const RECORD_CACHE_LIMIT = 300
 export const DEFAULT_LIST_LIMIT = 500
 
 export interface ListOptions {
@@ -76,44 +83,11 @@ export interface LocalForceSyncSummary {
   lastSyncAt: string
 }
 
-export interface LocalRecordCacheEntry {
-  id: string
-  __source: string
-  __uuid: string
-  __signature: string
-  __payload: ForceRecord
-  /** The clinic it was cached under. */
-  __clinic?: string
-  updatedAt: string
-  [field: string]: unknown
-}
-
 function log(message: string, extra?: unknown): void {
   console.debug(`[local-force-db] ${message}`, extra ?? '')
 }
 
 // ---------------------------------------------------------------- opening
-
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${FORCE_RECORDS_TABLE} (
-  id TEXT PRIMARY KEY,
-  uuid TEXT UNIQUE,
-  signature TEXT UNIQUE,
-  patient_pid TEXT,
-  timestamp_utc TEXT,
-  timestamp_local TEXT,
-  sync_status TEXT,
-  source TEXT,
-  payload_json TEXT,
-  updated_at TEXT,
-  created_at TEXT,
-  clinic_scope TEXT
-)`
-
-const CREATE_INDEXES = [
-  `CREATE INDEX IF NOT EXISTS idx_force_records_patient_pid ON ${FORCE_RECORDS_TABLE} (patient_pid)`,
-  `CREATE INDEX IF NOT EXISTS idx_force_records_sync_status ON ${FORCE_RECORDS_TABLE} (sync_status)`,
-  `CREATE INDEX IF NOT EXISTS idx_force_records_uuid ON ${FORCE_RECORDS_TABLE} (uuid)`,
-]
 
 let current: SqliteDatabase | null = null
 // The schema statements are idempotent; they run once per connection rather
@@ -148,8 +122,9 @@ async function createSchema(db: SqliteDatabase): Promise<void> {
   await db.exec(CREATE_TABLE)
   // Brings a table of an older layout up to date; fails harmlessly when the column exists.
   await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN uuid TEXT`)
-  await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN clinic_scope TEXT`)
+  for (const column of ['clinic_scope', 'sync_reason', 'sync_tries']) await safeExecuteSql(db, `ALTER TABLE ${FORCE_RECORDS_TABLE} ADD COLUMN ${column} TEXT`)
   for (const sql of CREATE_INDEXES) await db.exec(sql)
+  await db.exec(CREATE_TOMBSTONES)
   tableIsDurable = db.persistent
   if (!db.persistent) await restoreMirrorIntoTable(db)
   await repairAtOpening(db)
@@ -180,6 +155,26 @@ async function repairAtOpening(db: SqliteDatabase): Promise<void> {
   } catch (err) {
     log('restore pending rows skipped', { message: err instanceof Error ? err.message : String(err) })
   }
+  try {
+    await forgetCopiesOfDeleted(db)
+  } catch (err) {
+    log('copies of deleted records kept for now', { message: err instanceof Error ? err.message : String(err) })
+  }
+}
+
+/**
+ * Drops the mirror and queue entries of deleted records: their removal may
+ * not have reached the key-value store before the app was killed, while the
+ * deletion itself (the row and its tombstone) was committed.
+ */
+async function forgetCopiesOfDeleted(db: SqliteDatabase): Promise<void> {
+  const queue = readWholeSyncQueue()
+  const uuids = [...mirror.peek().map((e) => text(e.uuid)), ...queue.map((e) => documentUuid(e.payload))]
+  const deleted = await tombstonedUuids(db, uuids)
+  if (deleted.size === 0) return
+  writeMirror(mirror.peek().filter((e) => !deleted.has(text(e.uuid))))
+  dropQueueEntriesOf([...deleted].map((uuid) => ({ uuid, signature: uuid })))
+  console.warn(`[local-force-db] dropped the key-value copies of ${deleted.size} deleted records`)
 }
 
 /**
@@ -220,8 +215,6 @@ async function readyDb(): Promise<SqliteDatabase> {
 /** The clinics whose unmarked rows were taken over on each connection. */
 const adoptedBy = new WeakMap<SqliteDatabase, string>()
 
-const SCOPE = "COALESCE(clinic_scope, '')"
-
 /**
  * Gives the logged-in clinic the rows nobody owns: rows of an older version
  * (no mark) and rows made under a login of unknown account at the same
@@ -238,25 +231,6 @@ async function adoptUnmarked(db: SqliteDatabase, scope: string): Promise<void> {
 }
 
 const ofClinic = (scope: string) => (row: Partial<LocalForceRow>) => text(row.clinic_scope) === scope
-
-/**
- * Writes a row unless a row of the same uuid or id belongs to another clinic
- * (it may be that clinic's pending record, which nothing may replace): one
- * statement, so the check costs no second round trip to the database.
- */
-const INSERT_OR_REPLACE_OWN = `${INSERT_OR_REPLACE.replace(/ VALUES \((.*)\)$/, ' SELECT $1')} WHERE NOT EXISTS (SELECT 1 FROM ${FORCE_RECORDS_TABLE} WHERE (uuid = ? OR id = ?) AND ${SCOPE} <> ?)`
-
-const ownRowParams = (row: LocalForceRow) => [...rowParams(row), row.uuid, row.id, text(row.clinic_scope)]
-
-/** Pending rows that wait for another clinic's login (they are kept and go up with it). */
-export async function countPendingOfOtherClinics(): Promise<number> {
-  const db = await readyDb()
-  const row = await db.get<{ n: unknown }>(
-    `SELECT COUNT(*) AS n FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced') AND ${SCOPE} <> ?`,
-    [currentClinicScope()],
-  )
-  return Number(row?.n) || 0
-}
 
 /**
  * Opens the database and makes sure its table and indexes exist. `persistent`
@@ -292,12 +266,7 @@ function parseMirror(stored: unknown): LocalForceRow[] {
   return dedupeRows(out)
 }
 
-function parseRecordCache(stored: unknown): LocalRecordCacheEntry[] {
-  return Array.isArray(stored) ? (stored.filter(isRecord) as LocalRecordCacheEntry[]) : []
-}
-
 const mirror = createCoalescedList<LocalForceRow>(LOCAL_DB_MIRROR_KEY, parseMirror, MIRROR_FLUSH_MS)
-const recordCache = createCoalescedList<LocalRecordCacheEntry>(LOCAL_RECORD_CACHE_KEY, parseRecordCache, MIRROR_FLUSH_MS)
 
 /** The mirror entries of the logged-in clinic. */
 const readMirror = () => mirror.read().filter(ofClinic(currentClinicScope()))
@@ -315,13 +284,13 @@ const writeMirror = (rows: LocalForceRow[]) => {
 /** Writes pending mirror and record cache changes to the key-value store now. */
 export function flushLocalForceMirror(): void {
   mirror.flush()
-  recordCache.flush()
+  flushRecordCache()
 }
 
 /** Writes pending changes and forgets the in-memory copies, as a restart would. */
 export function reloadLocalForceMirror(): void {
   mirror.reload()
-  recordCache.reload()
+  reloadRecordCache()
 }
 
 function listLimit(limit: unknown): number {
@@ -389,13 +358,52 @@ function mirrorWrittenRows(rows: readonly LocalForceRow[], replacedRows: readonl
   dropQueueEntriesOf(rows.filter((row) => row.sync_status === 'synced'))
 }
 
+/** Queue entries to drop at the end of the batch under way (see `batchQueueDrops`), or null outside one. */
+let queueDrops: Set<string> | null = null
+
 /** Drops the offline queue entries of these rows' documents; a failed write is left to the next synchronisation. */
 function dropQueueEntriesOf(rows: readonly Pick<LocalForceRow, 'uuid' | 'signature'>[]): void {
   if (rows.length === 0) return
+  const keys = rows.flatMap((row) => [row.uuid, row.signature]).filter(Boolean)
+  if (queueDrops) {
+    for (const key of keys) queueDrops.add(key)
+    return
+  }
   try {
-    dropQueuedRecords(rows.flatMap((row) => [row.uuid, row.signature]).filter(Boolean))
+    dropQueuedRecords(keys)
   } catch (err) {
     log('offline queue update skipped', { message: err instanceof Error ? err.message : String(err) })
+  }
+}
+
+/**
+ * Runs `work` (the uploads of a synchronisation) and then tidies the offline
+ * queue in one pass: the entries of the rows it marked synced, and of every
+ * row the table holds as synced (a removal a hard kill lost), go in one
+ * read and one write. The queue is one JSON text of whole documents in the
+ * key-value store; reading and rewriting it for every group of 25 uploaded
+ * rows blocked the page for a quarter of a second at a time. Should the app
+ * die before the end, the next synchronisation tidies it.
+ */
+export async function batchQueueDrops<T>(work: () => Promise<T>): Promise<T> {
+  if (queueDrops) return work()
+  queueDrops = new Set()
+  try {
+    return await work()
+  } finally {
+    const keys = queueDrops
+    queueDrops = null
+    try {
+      const queue = readWholeSyncQueue()
+      if (queue.length > 0) {
+        const statuses = await getLocalForceSyncStatuses(queue.map((entry) => documentUuid(entry.payload)))
+        for (const [uuid, status] of statuses) if (status === 'synced') keys.add(uuid)
+        const left = dropQueueEntries(queue, (entry) => keys.has(recordSignature(entry.payload)) || keys.has(documentUuid(entry.payload)))
+        if (left.length !== queue.length) log('drop queue entries of synced rows', { dropped: queue.length - left.length, left: left.length })
+      }
+    } catch (err) {
+      log('offline queue update skipped', { message: err instanceof Error ? err.message : String(err) })
+    }
   }
 }
 
@@ -423,10 +431,10 @@ export async function upsertLocalForceRecords(records: readonly unknown[], optio
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]
       if (!row) continue
-      // Another clinic's row of the same record stays as it is (null for this one).
-      const { changes } = await tx.run(INSERT_OR_REPLACE_OWN, ownRowParams(row))
+      // Another clinic's row of the same record, or a deleted record, stays as it is (null for this one).
+      const { changes } = await tx.run(WRITE_ROW, rowParams(row))
       if (changes === 0) {
-        log('row of another clinic left as it is', { uuid: row.uuid })
+        log('row of another clinic or of a deleted record left as it is', { uuid: row.uuid })
         rows[i] = null
       }
     }
@@ -456,6 +464,13 @@ export async function getLocalForceRecords(options: ListOptions = {}): Promise<L
   }
   let mirrorRows = readMirror()
   if (pid) mirrorRows = mirrorRows.filter((e) => text(e.patient_pid) === pid || text(e.payload?.patient_info?.pid) === pid)
+  // A copy the table lacks may be one of a deleted record whose removal a kill lost: the table's tombstones decide.
+  const inTable = new Set(tableRows.map(rowKey))
+  const onlyMirror = mirrorRows.filter((e) => !inTable.has(rowKey(e)))
+  if (onlyMirror.length > 0) {
+    const deleted = await tombstonedUuids(db, onlyMirror.map((e) => text(e.uuid)))
+    if (deleted.size > 0) mirrorRows = mirrorRows.filter((e) => !deleted.has(text(e.uuid)))
+  }
   const merged = dedupeRows([...tableRows, ...mirrorRows]).slice(0, limit)
   log('getLocalForceRecords merged result', {
     patientPid: pid,
@@ -466,11 +481,17 @@ export async function getLocalForceRecords(options: ListOptions = {}): Promise<L
   return merged
 }
 
-/** The logged-in clinic's rows not yet on the server, most recently written first. The mirror is not consulted. */
-export async function getPendingLocalForceRecords(limit: number | string = DEFAULT_LIST_LIMIT): Promise<LocalForceRow[]> {
+/**
+ * The logged-in clinic's rows not yet on the server, most recently written
+ * first; with `refused: false` without those the server refused for good.
+ * The mirror is not consulted.
+ */
+export async function getPendingLocalForceRecords(limit: number | string = DEFAULT_LIST_LIMIT, options: { refused?: boolean } = {}): Promise<LocalForceRow[]> {
   const db = await readyDb()
+  // Records the server refused for good wait for a person unless asked for.
+  const refused = (options.refused ?? true) ? '' : ` AND sync_status <> '${SYNC_ERROR}'`
   const raw = await db.all(
-    `SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced') AND ${SCOPE} = ? ORDER BY updated_at DESC LIMIT ?`,
+    `SELECT * FROM ${FORCE_RECORDS_TABLE} WHERE (sync_status IS NULL OR sync_status <> 'synced')${refused} AND ${SCOPE} = ? ORDER BY updated_at DESC LIMIT ?`,
     [currentClinicScope(), listLimit(limit)],
   )
   const rows: LocalForceRow[] = []
@@ -479,6 +500,38 @@ export async function getPendingLocalForceRecords(limit: number | string = DEFAU
     if (row) rows.push(row)
   }
   return rows
+}
+
+/**
+ * Notes a failed upload of the logged-in clinic's record: one more try, and
+ * with `refusal` (the server refused the record for good) the state
+ * "sync_error" with its reason, in the mirror too.
+ */
+export async function noteFailedUpload(uuid: unknown, refusal: string | null = null): Promise<void> {
+  const key = text(uuid)
+  if (!key.trim()) return
+  await markFailedUpload(await readyDb(), currentClinicScope(), key, refusal)
+  if (refusal === null) return
+  const entries = mirror.peek()
+  if (entries.some((e) => text(e.uuid) === key && e.sync_status !== 'synced')) {
+    writeMirror(entries.map((e) => (text(e.uuid) === key && e.sync_status !== 'synced' ? { ...e, sync_status: SYNC_ERROR, sync_reason: refusal } : e)))
+  }
+}
+
+/** One more failed try on each of these rows of the logged-in clinic (a retry may mend them). */
+export async function noteFailedUploads(uuids: readonly string[]): Promise<void> {
+  if (uuids.length === 0) return
+  await markFailedUploads(await readyDb(), currentClinicScope(), uuids)
+}
+
+/** The logged-in clinic's rows not on the server: waiting, and refused for good. */
+export async function getLocalForceSyncCounts(): Promise<LocalForceSyncCounts> {
+  return syncCounts(await readyDb(), currentClinicScope())
+}
+
+/** Pending rows that wait for another clinic's login (they are kept and go up with it). */
+export async function countPendingOfOtherClinics(): Promise<number> {
+  return pendingOfOtherClinics(await readyDb(), currentClinicScope())
 }
 
 /** The stored `sync_status` of the table row with this uuid, or null when there is none. */
@@ -508,22 +561,47 @@ export function saveServerForceRecord(record: unknown, source: RowSource | strin
 }
 
 /**
- * Deletes the rows where `column` equals the value, and their mirror entries.
- * Their queue entries go too: a queued document whose row is gone would
- * otherwise be put back as pending at the next opening.
+ * Deletes the logged-in clinic's rows where `column` equals the value. The
+ * records not yet on the server get a tombstone in the same transaction, so
+ * the deletion is kept (and the record never uploaded) whatever moment the
+ * app is killed at; their mirror and queue entries go afterwards, and a copy
+ * that outlives a kill is dropped at the next opening.
  */
 async function deleteWhere(column: 'id' | 'signature', value: unknown): Promise<boolean> {
   const key = text(value)
   if (!key.trim()) return false
   const db = await readyDb()
   const scope = currentClinicScope()
-  const doomed = await db.all<{ uuid: unknown; signature: unknown }>(`SELECT uuid, signature FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`, [key, scope])
-  await db.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`, [key, scope])
   const mine = ofClinic(scope)
   const gone = mirror.peek().filter((e) => mine(e) && text(e[column]) === key)
+  let removed: Array<{ uuid: string; signature: string }> = []
+  await db.transaction(async (tx) => {
+    const doomed = await tx.all<{ uuid: unknown; signature: unknown; sync_status: unknown }>(
+      `SELECT uuid, signature, sync_status FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`,
+      [key, scope],
+    )
+    const notOnServer = [...doomed, ...gone].filter((r) => text(r.sync_status) !== 'synced').map((r) => text(r.uuid))
+    await addTombstones(tx, notOnServer, nowIso(), scope)
+    await tx.run(`DELETE FROM ${FORCE_RECORDS_TABLE} WHERE ${column} = ? AND ${SCOPE} = ?`, [key, scope])
+    removed = doomed.map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) }))
+  })
   writeMirror(mirror.peek().filter((e) => !(mine(e) && text(e[column]) === key)))
-  dropQueueEntriesOf([...doomed, ...gone].map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) })))
+  dropQueueEntriesOf([...removed, ...gone.map((r) => ({ uuid: text(r.uuid), signature: text(r.signature) }))])
   return true
+}
+
+/** True when the record with this uuid was deleted on this tablet (it has a tombstone). */
+export async function isLocalForceRecordDeleted(uuid: unknown): Promise<boolean> {
+  const key = text(uuid)
+  if (!key.trim()) return false
+  const db = await readyDb()
+  return (await tombstonedUuids(db, [key])).has(key)
+}
+
+/** The uuids among these whose records were deleted on this tablet. */
+export async function deletedLocalForceRecords(uuids: Iterable<string>): Promise<Set<string>> {
+  const db = await readyDb()
+  return tombstonedUuids(db, uuids)
 }
 
 export function deleteLocalForceRecordById(id: unknown): Promise<boolean> {
@@ -570,7 +648,7 @@ export async function forgetSyncedRecordsOfAllClinics(): Promise<number> {
 
 /** Empties the record cache and drops the synced mirror entries now (no table statement: never fails). */
 export function forgetCachedDocuments(): void {
-  recordCache.write([])
+  emptyRecordCache()
   writeMirror(mirror.peek().filter((e) => e.sync_status !== 'synced'))
   flushLocalForceMirror()
 }
@@ -594,48 +672,3 @@ export async function getLocalForceSyncStatuses(uuids: Iterable<string>): Promis
   return statuses
 }
 
-// ---------------------------------------------------------------- record cache
-
-/** The logged-in clinic's cache entries. */
-export function readLocalRecordCache(): LocalRecordCacheEntry[] {
-  const scope = currentClinicScope()
-  return recordCache.read().filter((e) => text(e.__clinic) === scope)
-}
-
-function cacheEntry(record: ForceRecord, source: string, id: string): LocalRecordCacheEntry {
-  const uuid = typeof record.uuid === 'string' && record.uuid.trim() ? record.uuid : ''
-  return {
-    id: uuid || id,
-    __source: source || 'local',
-    __uuid: uuid,
-    __signature: recordSignature(record),
-    __payload: record,
-    __clinic: currentClinicScope(),
-    updatedAt: nowIso(),
-  }
-}
-
-/** Puts a document in front of the cache (one entry per signature, at most 300). */
-export function cacheLocalRecord(record: unknown, source = 'local'): LocalRecordCacheEntry[] {
-  const list = readLocalRecordCache()
-  if (!isValidForceRecord(record)) return list
-  const entry = cacheEntry(record, source, `cached-${Date.now()}-${randomHex6()}`)
-  const next = [entry, ...list.filter((e) => e.__signature !== entry.__signature)].slice(0, RECORD_CACHE_LIMIT)
-  recordCache.write(next)
-  return next.slice()
-}
-
-/** Merges server documents: a cached signature is updated in place, a new one goes in front. */
-export function mergeServerRecordsIntoCache(records: unknown, source = 'server'): void {
-  const valid = (Array.isArray(records) ? records : []).filter(isValidForceRecord)
-  if (valid.length === 0) return
-  const list = readLocalRecordCache()
-  const at = Date.now()
-  valid.forEach((record, position) => {
-    const entry = cacheEntry(record, source, `cached-${at}-${position}-${randomHex6()}`)
-    const index = list.findIndex((e) => e.__signature === entry.__signature)
-    if (index >= 0) list[index] = { ...list[index], ...entry }
-    else list.unshift(entry)
-  })
-  recordCache.write(list.slice(0, RECORD_CACHE_LIMIT))
-}

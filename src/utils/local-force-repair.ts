@@ -8,7 +8,9 @@
  *   marks another row synced) and be counted beside that other row.
  * - A pending document found only in the key-value mirror or only in the
  *   offline queue (the table was kept in memory, or lost) is put back into
- *   the table as pending, so the next synchronisation uploads it.
+ *   the table as pending, so the next synchronisation uploads it, unless the
+ *   user deleted it (its tombstone is in the table). The copies add to the
+ *   table; they never replace or undo what it says.
  */
 import { ensureRecordUuid, isValidForceRecord, type ForceRecord } from '@/measure/force-record'
 import type { SqlExecutor, SqliteDatabase } from '@/platform/sqlite'
@@ -23,6 +25,7 @@ import {
   text,
   type LocalForceRow,
 } from './local-force-row'
+import { tombstonedUuids } from './local-force-tombstones'
 import type { SyncQueueEntry } from './sync-queue'
 
 /** The identity columns of a row that a repair replaced. */
@@ -168,7 +171,9 @@ export async function restoreLostPending(db: SqliteDatabase, sources: LostPendin
   }
   if (candidates.size === 0) return []
   const present = await storedUuids(db, [...candidates.keys()])
-  const lost = [...candidates.values()].filter((row) => !present.has(row.uuid))
+  // A record the user deleted stays deleted, whatever copy of it is left.
+  const deleted = await tombstonedUuids(db, [...candidates.keys()])
+  const lost = [...candidates.values()].filter((row) => !present.has(row.uuid) && !deleted.has(row.uuid))
   if (lost.length === 0) return []
   const restored: LocalForceRow[] = []
   await db.transaction(async (tx) => {

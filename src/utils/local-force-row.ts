@@ -7,7 +7,14 @@ import { ensureRecordUuid, isValidForceRecord, recordSignature, type ForceRecord
 
 export const FORCE_RECORDS_TABLE = 'force_records'
 
-export type SyncStatus = 'pending' | 'synced'
+/**
+ * "pending" until the server holds the record, then "synced". "sync_error":
+ * the server refused the record for good (its answer said what is wrong with
+ * it); it is kept, with the reason and the number of tries, and no automatic
+ * synchronisation posts it again; a manual one tries it once more.
+ */
+export type SyncStatus = 'pending' | 'synced' | 'sync_error'
+export const SYNC_ERROR = 'sync_error'
 export type RowSource = 'device' | 'server'
 
 /** One row of `force_records` with its parsed document. Mirror rows carry no `payload_json`. */
@@ -29,6 +36,10 @@ export interface LocalForceRow {
    * the next login takes over.
    */
   clinic_scope?: string
+  /** Why the server refused the record ("sync_error"), else empty. */
+  sync_reason?: string
+  /** Failed uploads of the record so far, as text ("" for none). */
+  sync_tries?: string
   payload: ForceRecord
 }
 
@@ -40,6 +51,8 @@ export interface UpsertOptions {
   created_at?: string
   /** The clinic of the row; the local database fills in the logged-in clinic. */
   clinic_scope?: string
+  sync_reason?: string
+  sync_tries?: string
 }
 
 export const COLUMNS = [
@@ -55,6 +68,8 @@ export const COLUMNS = [
   'updated_at',
   'created_at',
   'clinic_scope',
+  'sync_reason',
+  'sync_tries',
 ] as const
 
 const PLACEHOLDERS = COLUMNS.map(() => '?').join(', ')
@@ -92,6 +107,8 @@ export function buildRow(record: ForceRecord, options: UpsertOptions): LocalForc
     updated_at: optionText(options.updated_at, at),
     created_at: optionText(options.created_at, at),
     clinic_scope: text(options.clinic_scope),
+    sync_reason: text(options.sync_reason),
+    sync_tries: text(options.sync_tries),
     payload,
   }
 }

@@ -94,6 +94,13 @@ export function removeFromSyncQueue(record: unknown): SyncQueueEntry[] {
   return dropQueuedRecords([recordSignature(record)])
 }
 
+/** Writes the queue as `queue` without the entries `drop` picks, when it picks any; gives the list left. */
+export function dropQueueEntries(queue: readonly SyncQueueEntry[], drop: (entry: SyncQueueEntry) => boolean): SyncQueueEntry[] {
+  const next = queue.filter((entry) => !drop(entry))
+  if (next.length !== queue.length) kvSet(SYNC_QUEUE_KEY, next)
+  return next
+}
+
 /**
  * Drops every entry whose record key is one of `keys`, in one write (none
  * when nothing matches); gives the list left.

@@ -24,6 +24,7 @@ import {
   SYNC_MARK_GROUP,
   SYNC_QUEUE_KEY,
   syncForceRecordsBidirectional,
+  uploadFailureText,
   uploadPendingRecord,
 } from './sync-service'
 import type { SqliteDriver } from '@/platform/sqlite'
@@ -155,7 +156,7 @@ describe('syncForceRecordsBidirectional', () => {
     expect(readLocalRecordCache()[0]).toMatchObject({ __uuid: doc.uuid, __source: 'local-success' })
   })
 
-  it('keeps a refused row pending with the validation message and still uploads the others and pulls', async () => {
+  it('keeps a refused row as "sync_error" with the validation message and its tries, and still uploads the others and pulls', async () => {
     const refused = forceRecord({ uuid: 'not-a-uuid' })
     const fine = forceRecord()
     await upsertLocalForceRecord(refused)
@@ -163,11 +164,21 @@ describe('syncForceRecordsBidirectional', () => {
     pushToSyncQueue(refused)
     const result = await syncForceRecordsBidirectional()
     expect(result.uploadFailed).toEqual([{ id: 'not-a-uuid', uuid: 'not-a-uuid', reason: '记录编号：必须是有效的 UUID。' }])
+    expect(result.refused).toEqual(result.uploadFailed)
+    expect(result.refusedCount).toBe(1)
     expect(result.uploaded).toEqual([fine.uuid])
     expect(result.remoteCount).toBeGreaterThan(0)
     const row = (await getLocalForceRecords()).find((r) => r.uuid === 'not-a-uuid')
-    expect(row?.sync_status).toBe('pending')
+    expect([row?.sync_status, row?.sync_reason, row?.sync_tries]).toEqual(['sync_error', '记录编号：必须是有效的 UUID。', '1'])
+    // Kept, queue entry and all; an automatic run leaves it alone, a manual one tries it once more.
     expect(readSyncQueue()).toHaveLength(1)
+    const posts = vi.fn(createForceRecord)
+    await syncForceRecordsBidirectional({ retryRefused: false }, { createForceRecord: posts, getForceRecords })
+    expect(posts).not.toHaveBeenCalled()
+    await syncForceRecordsBidirectional({ retryRefused: true }, { createForceRecord: posts, getForceRecords })
+    expect(posts).toHaveBeenCalledTimes(1)
+    const again = (await getLocalForceRecords()).find((r) => r.uuid === 'not-a-uuid')
+    expect([again?.sync_status, again?.sync_tries]).toEqual(['sync_error', '2'])
   })
 
   it.each([
@@ -464,5 +475,18 @@ describe('synced marks are committed in groups after their acknowledgements', ()
     await syncing
     expect(posts.filter((u) => u === early.uuid)).toHaveLength(1)
     expect((await getLocalForceRecords({ patientPid: 'P-ACK' })).map((r) => r.sync_status)).toEqual(['synced', 'synced'])
+  })
+})
+
+describe('the toast of failed uploads', () => {
+  it.each([
+    [3, 0, 0, ''],
+    [0, 2, 0, '有 2 条上传失败，请稍后重试'],
+    [4, 2, 0, '已同步 4 条，2 条上传失败，请稍后重试'],
+    [0, 1, 1, '有 1 条被服务器拒绝上传，原因见测力数据'],
+    [5, 1, 1, '已同步 5 条，1 条被服务器拒绝上传，原因见测力数据'],
+    [0, 3, 1, '有 2 条上传失败（请稍后重试），1 条被服务器拒绝上传（原因见测力数据）'],
+  ])('uploaded %i, failed %i of which refused %i: %j', (uploaded, failed, refused, text) => {
+    expect(uploadFailureText(uploaded, failed, refused)).toBe(text)
   })
 })

@@ -9,17 +9,20 @@
  * synced (an upload, the save flow, a pull bringing the server's copy), and
  * each synchronisation drops the entries of rows that are synced already.
  */
-import { isValidForceRecord, recordCompositeKey, recordSignature, type ForceRecord } from '@/measure/force-record'
-import { createForceRecord, getForceRecords, getNextPage, isTimeoutFailure } from './api'
+import { isValidForceRecord, recordCompositeKey, type ForceRecord } from '@/measure/force-record'
+import { createForceRecord, getForceRecords, getNextPage, isRefusal, isTimeoutFailure } from './api'
 import { readList } from './list-pages'
 import {
+  batchQueueDrops,
   cacheLocalRecord,
+  deletedLocalForceRecords,
   getLocalForceRecords,
-  getLocalForceSyncStatus,
   getLocalForceSyncStatuses,
   getPendingLocalForceRecords,
   initLocalForceDb,
   mergeServerRecordsIntoCache,
+  noteFailedUpload,
+  noteFailedUploads,
   readLocalRecordCache,
   upsertLocalForceRecord,
   upsertLocalForceRecords,
@@ -28,9 +31,11 @@ import {
   type SyncStatus,
 } from './local-force-db'
 import { documentUuid } from './local-force-row'
+import { settleAcknowledged, uploadPendingRecord } from './record-upload'
 import { dropQueuedRecords, readSyncQueue, readWholeSyncQueue, removeFromSyncQueue } from './sync-queue'
 
 export { pushToSyncQueue, readSyncQueue, removeFromSyncQueue, SYNC_QUEUE_KEY, type SyncQueueEntry } from './sync-queue'
+export { deletePendingRecords, settleAcknowledged, uploadPendingRecord, type DeletionOutcome, type UploadOutcome, type UploadSteps } from './record-upload'
 
 export interface SyncUploadFailure {
   id: string
@@ -41,12 +46,18 @@ export interface SyncUploadFailure {
 
 export interface SyncResult {
   uploadedCount: number
+  /** Every failed upload, the refused ones included. */
   uploadFailedCount: number
+  /** Uploads the server refused for good (now "sync_error"); a retry unchanged would be refused again. */
+  refusedCount: number
+  /** False for an upload-only run: `remoteRows` then says nothing of the server's records. */
+  pulled: boolean
   remoteCount: number
   localDbCount: number
   localCacheCount: number
   uploaded: string[]
   uploadFailed: SyncUploadFailure[]
+  refused: SyncUploadFailure[]
   remoteRows: ForceRecord[]
   localDbRows: LocalForceRow[]
   localRows: LocalRecordCacheEntry[]
@@ -54,11 +65,18 @@ export interface SyncResult {
 
 /**
  * The toast of a synchronisation some of whose uploads failed: those records
- * are still pending, so it must not read as a plain success. Empty when none failed.
+ * are still on the tablet, so it must not read as a plain success. Refusals
+ * (`refused` of the `failed`) are named apart: trying later cannot mend them.
+ * Empty when none failed.
  */
-export function uploadFailureText(uploaded: number, failed: number): string {
-  if (!(failed > 0)) return ''
-  return uploaded > 0 ? `已同步 ${uploaded} 条，${failed} 条上传失败，请稍后重试` : `有 ${failed} 条上传失败，请稍后重试`
+export function uploadFailureText(uploaded: number, failed: number, refused = 0): string {
+  const r = Math.max(0, Math.min(refused, failed))
+  const f = Math.max(0, failed - r)
+  if (f === 0 && r === 0) return ''
+  const lead = uploaded > 0 ? `已同步 ${uploaded} 条，` : '有 '
+  if (r === 0) return `${lead}${f} 条上传失败，请稍后重试`
+  if (f === 0) return `${lead}${r} 条被服务器拒绝上传，原因见测力数据`
+  return `${lead}${f} 条上传失败（请稍后重试），${r} 条被服务器拒绝上传（原因见测力数据）`
 }
 
 export interface SyncOptions {
@@ -66,6 +84,18 @@ export interface SyncOptions {
   patient?: string
   /** Pending rows uploaded and server records pulled per run (default 500). */
   pageSize?: number
+  /**
+   * Post the records the server refused for good ("sync_error") once more as
+   * well: a manual "立即同步" does; an automatic run never does. Default true.
+   */
+  retryRefused?: boolean
+  /**
+   * Upload the pending rows and stop: no pull, no listing (`remoteRows` and
+   * the local lists stay empty). A background run nobody watches does this:
+   * hundreds of documents pulled and parsed would only cost the measure page
+   * its frames.
+   */
+  uploadOnly?: boolean
 }
 
 /** What the synchronisation talks to; the real API client by default. */
@@ -113,84 +143,33 @@ export async function saveForceRecordToLocalDatabase(record: unknown, status: Sy
   return row
 }
 
-// ---------------------------------------------------------------- uploads
-
-/**
- * Records whose upload is under way, by record key. The save flow and a
- * synchronisation (or two synchronisations from different views) can reach
- * the same pending record at once; each takes its turn on the record.
- */
-const uploadTurns = new Map<string, Promise<void>>()
-
-async function takeUploadTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
-  for (let held = uploadTurns.get(key); held; held = uploadTurns.get(key)) await held
-  let release: () => void = () => undefined
-  uploadTurns.set(key, new Promise<void>((resolve) => (release = resolve)))
-  try {
-    return await work()
-  } finally {
-    uploadTurns.delete(key)
-    release()
-  }
-}
-
-export type UploadOutcome =
-  | { state: 'uploaded'; answer: unknown }
-  /** Another upload got the record to the server first; nothing was sent. */
+export type RetryOutcome =
+  | { state: 'uploaded' }
   | { state: 'already-synced' }
+  | { state: 'deleted' }
+  /** The server refused it again: the reason is stored with the record. */
+  | { state: 'refused'; reason: string }
+  /** No answer, or one a later try may mend: the record stays as it was. */
   | { state: 'failed'; error: unknown }
 
-export interface UploadSteps {
-  post: (record: ForceRecord) => Promise<unknown>
-  /**
-   * Stores the row as synced after the server took it; its failure rejects
-   * the upload. Left out, the caller commits the mark itself later, several
-   * at once, and then calls `settleAcknowledged` for them.
-   */
-  markSynced?: () => Promise<unknown>
-  /** The stored row's sync status; the local database by default. */
-  readStatus?: (uuid: string) => Promise<string | null>
-}
-
 /**
- * Records the server has acknowledged whose synced mark is not committed yet
- * (by uuid). Their rows still read pending; an upload that reaches one of
- * them meanwhile counts it as synced and sends nothing.
+ * "重新上传": posts one record once more, the one way an upload of a record
+ * the server refused happens (besides a manual "立即同步"). Marked synced only
+ * once the server confirmed it stored the record.
  */
-const acknowledged = new Set<string>()
-
-/** Ends the wait of records whose synced mark is committed now, or failed (then a later upload tries again). */
-export function settleAcknowledged(uuids: Iterable<string>): void {
-  for (const uuid of uuids) acknowledged.delete(uuid)
-}
-
-/**
- * Posts a pending record unless its row is synced by now. The check, the
- * post and the marking happen in the record's turn, so whoever comes second
- * finds the row synced (or acknowledged) and sends nothing: the server gets
- * each record once.
- */
-export function uploadPendingRecord(record: ForceRecord, steps: UploadSteps): Promise<UploadOutcome> {
-  const readStatus = steps.readStatus ?? getLocalForceSyncStatus
-  return takeUploadTurn(recordSignature(record), async (): Promise<UploadOutcome> => {
-    const uuid = typeof record.uuid === 'string' ? record.uuid : ''
-    if (uuid && (acknowledged.has(uuid) || (await readStatus(uuid)) === 'synced')) return { state: 'already-synced' }
-    let answer: unknown
-    try {
-      answer = await steps.post(record)
-    } catch (error) {
-      return { state: 'failed', error }
-    }
-    if (uuid) acknowledged.add(uuid)
-    if (steps.markSynced) {
-      try {
-        await steps.markSynced()
-      } finally {
-        if (uuid) acknowledged.delete(uuid)
-      }
-    }
-    return { state: 'uploaded', answer }
+export async function retryRecordUpload(record: ForceRecord, deps: Pick<SyncDeps, 'createForceRecord'> = defaultDeps): Promise<RetryOutcome> {
+  await initLocalForceDb()
+  const outcome = await uploadPendingRecord(record, {
+    post: (doc) => deps.createForceRecord(doc),
+    markSynced: () => saveForceRecordToLocalDatabase(record, 'synced'),
   })
+  if (outcome.state !== 'failed') {
+    if (outcome.state === 'uploaded') removeFromSyncQueue(record)
+    return { state: outcome.state }
+  }
+  const refusal = isRefusal(outcome.error) ? messageOf(outcome.error) : null
+  await noteFailedUpload(record.uuid, refusal).catch((err) => log('failed try not noted', messageOf(err)))
+  return refusal !== null ? { state: 'refused', reason: refusal } : { state: 'failed', error: outcome.error }
 }
 
 // ---------------------------------------------------------------- synchronisation
@@ -226,23 +205,69 @@ interface AcknowledgedRow {
   doc: ForceRecord
 }
 
+/** The server's newest records (up to `pageSize`), valid documents only and none deleted on this tablet, stored as synced rows. */
+async function pullServerRecords(patient: string, pageSize: number, deps: SyncDeps): Promise<ForceRecord[]> {
+  log('fetch remote force-records start', { patient, pageSize })
+  // The server may page on its own (20 a page whatever `page_size` asks):
+  // its `next` links are followed until `pageSize` records have arrived. An
+  // answer that is no list fails the pull, as a failed request does.
+  const pulled = await readList<unknown>({
+    list: 'force-records',
+    label: '测力记录',
+    first: () => deps.getForceRecords({ patient, page: 1, pageSize }),
+    next: deps.getNextPage,
+    want: pageSize,
+    isRow: (item): item is unknown => isObject(item),
+  })
+  log('fetch remote force-records response', { count: pulled.rows.length, pages: pulled.pages, end: pulled.end })
+  const documents = pulled.rows.filter((row): row is ForceRecord => {
+    if (isValidForceRecord(row)) return true
+    log('skip pulled entry that is no record', row)
+    return false
+  })
+  // A record deleted on this tablet never comes back, not even as the server's copy.
+  const deleted = await deletedLocalForceRecords(documents.map((doc) => documentUuid(doc)))
+  const remoteRows = deleted.size ? documents.filter((doc) => !deleted.has(documentUuid(doc))) : documents
+  // A server document without a uuid of its own is not stored: it would get
+  // a fresh uuid, and so another row, at every synchronisation. The record
+  // cache keys it by its composite key, which stays the same.
+  const storable = remoteRows.filter((doc) => {
+    if (documentUuid(doc)) return true
+    log('skip pulled record without uuid', { key: recordCompositeKey(doc) })
+    return false
+  })
+  // Stored in order in one transaction (a pull of hundreds of records would
+  // otherwise pay one commit per record); their queue entries go with it.
+  await upsertLocalForceRecords(storable, { sync_status: 'synced', source: 'server' })
+  mergeServerRecordsIntoCache(remoteRows, 'server')
+
+  return remoteRows
+}
+
 export async function syncForceRecordsBidirectional(options: SyncOptions = {}, deps: SyncDeps = defaultDeps): Promise<SyncResult> {
   const patient = String(options.patient ?? '').trim()
   const pageSize = Number(options.pageSize) > 0 ? Math.floor(Number(options.pageSize)) : 500
 
+  const retryRefused = options.retryRefused ?? true
+  const uploadOnly = options.uploadOnly ?? false
   await initLocalForceDb()
-  await dropQueueEntriesOfSyncedRows()
-  let pending = await getPendingLocalForceRecords(pageSize)
+  const readPending = (limit: number) => getPendingLocalForceRecords(limit, { refused: retryRefused })
+  let pending = await readPending(pageSize)
   log('syncForceRecordsBidirectional start', {
     patient,
     pageSize,
     pendingCount: pending.length,
-    legacyQueueCount: readSyncQueue().length,
+    retryRefused,
+    // Read only for a screen's run: the queue is one large text, and a background run goes without it.
+    legacyQueueCount: uploadOnly ? null : readSyncQueue().length,
     localCacheCount: readLocalRecordCache().length,
   })
 
   const uploaded: string[] = []
   const uploadFailed: SyncUploadFailure[] = []
+  const refused: SyncUploadFailure[] = []
+  // Failed tries that a retry may mend, counted on their rows in one statement at the end.
+  const retryable: string[] = []
   let marks: AcknowledgedRow[] = []
 
   const commitMarks = async () => {
@@ -299,68 +324,60 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
         log('upload pending payload skipped, already synced', { id: row.id, uuid: doc.uuid })
         return
       }
+      if (outcome.state === 'deleted') {
+        log('upload pending payload skipped, deleted', { id: row.id, uuid: doc.uuid })
+        return
+      }
     } catch (err) {
       const reason = messageOf(err)
       if (isTimeoutFailure(err)) stalled = reason
-      uploadFailed.push({ id: row.id, uuid: doc.uuid || '', reason })
-      log('upload pending payload failed', { id: row.id, uuid: doc.uuid, reason })
+      const failure = { id: row.id, uuid: doc.uuid || '', reason }
+      uploadFailed.push(failure)
+      if (isRefusal(err)) {
+        // The server read the record and refused it: kept, with the reason, and posted again only when asked.
+        refused.push(failure)
+        await noteFailedUpload(doc.uuid, reason).catch((markErr) => log('refusal mark failed', messageOf(markErr)))
+        log('upload pending payload refused', failure)
+      } else {
+        if (doc.uuid) retryable.push(doc.uuid)
+        log('upload pending payload failed', failure)
+      }
       return
     }
     marks.push({ row, doc })
     if (marks.length >= SYNC_MARK_GROUP) await commitMarks()
   }
-  while (pending.length > 0) {
-    let next = 0
-    const rows = pending
-    const lane = async () => {
-      while (next < rows.length) await uploadRow(rows[next++])
+  // The queue entries of the rows marked synced, or synced already, go once, at the end of the uploads.
+  await batchQueueDrops(async () => {
+    while (pending.length > 0) {
+      let next = 0
+      const rows = pending
+      const lane = async () => {
+        while (next < rows.length) await uploadRow(rows[next++])
+      }
+      await Promise.all(Array.from({ length: Math.min(SYNC_UPLOAD_LANES, rows.length) }, lane))
+      await commitMarks()
+      pending = (await readPending(pageSize + tried.size)).filter((row) => !tried.has(row.id)).slice(0, pageSize)
     }
-    await Promise.all(Array.from({ length: Math.min(SYNC_UPLOAD_LANES, rows.length) }, lane))
-    await commitMarks()
-    pending = (await getPendingLocalForceRecords(pageSize + tried.size)).filter((row) => !tried.has(row.id)).slice(0, pageSize)
-  }
+  })
+  await noteFailedUploads(retryable).catch((err) => log('failed tries not counted', messageOf(err)))
 
-  log('fetch remote force-records start', { patient, pageSize })
-  // The server may page on its own (20 a page whatever `page_size` asks):
-  // its `next` links are followed until `pageSize` records have arrived. An
-  // answer that is no list fails the pull, as a failed request does.
-  const pulled = await readList<unknown>({
-    list: 'force-records',
-    label: '测力记录',
-    first: () => deps.getForceRecords({ patient, page: 1, pageSize }),
-    next: deps.getNextPage,
-    want: pageSize,
-    isRow: (item): item is unknown => isObject(item),
-  })
-  log('fetch remote force-records response', { count: pulled.rows.length, pages: pulled.pages, end: pulled.end })
-  const remoteRows = pulled.rows.filter((row): row is ForceRecord => {
-    if (isValidForceRecord(row)) return true
-    log('skip pulled entry that is no record', row)
-    return false
-  })
-  // A server document without a uuid of its own is not stored: it would get
-  // a fresh uuid, and so another row, at every synchronisation. The record
-  // cache keys it by its composite key, which stays the same.
-  const storable = remoteRows.filter((doc) => {
-    if (documentUuid(doc)) return true
-    log('skip pulled record without uuid', { key: recordCompositeKey(doc) })
-    return false
-  })
-  // Stored in order in one transaction (a pull of hundreds of records would
-  // otherwise pay one commit per record); their queue entries go with it.
-  await upsertLocalForceRecords(storable, { sync_status: 'synced', source: 'server' })
-  mergeServerRecordsIntoCache(remoteRows, 'server')
+  // An upload-only run (a background one) leaves the pull and the listing to the screens that show them.
+  const remoteRows = uploadOnly ? [] : await pullServerRecords(patient, pageSize, deps)
 
-  const localDbRows = await getLocalForceRecords({ patientPid: patient, limit: 1000 })
-  const localRows = readLocalRecordCache()
+  const localDbRows = uploadOnly ? [] : await getLocalForceRecords({ patientPid: patient, limit: 1000 })
+  const localRows = uploadOnly ? [] : readLocalRecordCache()
   const result: SyncResult = {
     uploadedCount: uploaded.length,
     uploadFailedCount: uploadFailed.length,
+    refusedCount: refused.length,
+    pulled: !uploadOnly,
     remoteCount: remoteRows.length,
     localDbCount: localDbRows.length,
     localCacheCount: localRows.length,
     uploaded,
     uploadFailed,
+    refused,
     remoteRows,
     localDbRows,
     localRows,
@@ -368,6 +385,7 @@ export async function syncForceRecordsBidirectional(options: SyncOptions = {}, d
   log('syncForceRecordsBidirectional result', {
     uploadedCount: result.uploadedCount,
     uploadFailedCount: result.uploadFailedCount,
+    refusedCount: result.refusedCount,
     remoteCount: result.remoteCount,
     localDbCount: result.localDbCount,
     localCacheCount: result.localCacheCount,

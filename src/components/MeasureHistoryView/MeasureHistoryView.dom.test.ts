@@ -11,8 +11,9 @@ import { createNodeSqliteDriver } from '@/platform/sqlite/node'
 import { AUTH_TOKEN_KEY } from '@/utils/api'
 import { getCurrentDoctor, setCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import { setCurrentPatient } from '@/utils/current-patient'
-import { getLocalForceRecords, upsertLocalForceRecord } from '@/utils/local-force-db'
+import { getLocalForceRecords, isLocalForceRecordDeleted, noteFailedUpload, upsertLocalForceRecord } from '@/utils/local-force-db'
 import { pushToSyncQueue, readSyncQueue, saveForceRecordToLocalDatabase } from '@/utils/sync-service'
+import { syncRuns } from '@/utils/sync-runs'
 import { deadServerUrl } from '@/utils/testing/http-recorder'
 import { forceRecord } from '@/utils/testing/records'
 import { faultOn, startFaultProxy } from '@/utils/testing/fault-proxy'
@@ -436,5 +437,56 @@ describe('measure history against the dev server', () => {
     // other keys are left to the button
     await tab('records').trigger('keydown', { key: 'Enter' })
     expect(history.fields.workMode).toBe('records')
+  })
+})
+
+describe('a record the server refused for good', () => {
+  it('shows "上传被拒：{原因}", is not posted by the opening, and "重新上传" posts it once', async () => {
+    const doc = await pendingRecord({ tooth: 22, point: '2-1' })
+    await noteFailedUpload(doc.uuid, '测量数据：tooth_number 必须是 11-48 之间的整数')
+    const history = await openView()
+    // The opening's synchronisation left it alone.
+    expect((await serverRecords()).some((r) => r.uuid === doc.uuid)).toBe(false)
+    expect(rowOf(doc.uuid).find('[data-test="row-sync"]').text()).toBe('上传被拒')
+    history.selectRecord(doc.uuid)
+    await flushPromises()
+    expect(textOf('detail-refused-reason')).toBe('上传被拒：测量数据：tooth_number 必须是 11-48 之间的整数')
+    expect(byTest('refused-retry').exists()).toBe(true)
+    expect(byTest('refused-delete').exists()).toBe(true)
+    // The dev server takes it (the real document is valid): it goes up once and shows as synced.
+    await tap('refused-retry')
+    await vi.waitFor(() => expect(rec.toasts()).toContain('已重新上传'))
+    expect((await serverRecords()).filter((r) => r.uuid === doc.uuid)).toHaveLength(1)
+    await vi.waitFor(() => expect(byTest('detail-refused').exists()).toBe(false))
+    expect((await getLocalForceRecords({ patientPid: 'P-000001' })).find((r) => r.uuid === doc.uuid)?.sync_status).toBe('synced')
+  })
+
+  it('"删除" removes it from the tablet after the confirm', async () => {
+    const doc = await pendingRecord({ tooth: 23, point: '1-1' })
+    await noteFailedUpload(doc.uuid, '测量数据：tooth_number 必须是 11-48 之间的整数')
+    const history = await openView()
+    history.selectRecord(doc.uuid)
+    await flushPromises()
+    rec.confirmAnswers.push(true)
+    await tap('refused-delete')
+    await vi.waitFor(() => expect(rec.toasts()).toContain('已删除 1 条本地记录'))
+    expect((await getLocalForceRecords({ patientPid: 'P-000001' })).some((r) => r.uuid === doc.uuid)).toBe(false)
+    expect(await isLocalForceRecordDeleted(doc.uuid)).toBe(true)
+  })
+})
+
+describe('a synchronisation the view did not start', () => {
+  it('refreshes the list when it ends, keeping the record being looked at', async () => {
+    const history = await openView()
+    const looked = history.records.value[2].id
+    history.selectRecord(looked)
+    await flushPromises()
+    // A reading saved meanwhile (say on the measure page), then a background run.
+    const doc = await pendingRecord({ tooth: 24, point: '1-1' })
+    await syncRuns.runSync({ background: true, trigger: 'network' })
+    await vi.waitFor(() => expect(rowOf(doc.uuid).exists()).toBe(true))
+    expect(rowOf(doc.uuid).find('[data-test="row-sync"]').text()).toBe('已同步')
+    expect(history.fields.activeId).toBe(looked)
+    expect(rec.toasts()).toEqual([])
   })
 })

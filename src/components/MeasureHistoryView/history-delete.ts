@@ -32,14 +32,13 @@ export function createHistoryDeletion(ctx: HistoryDeletionContext) {
     const confirmed = await deps.screen.confirm({ title, content: `确认删除 ${pending.length} 条本地待同步记录吗？` })
     if (!confirmed) return
     const removed = new Set<string>()
+    let uploaded = 0
     try {
-      for (const r of pending) {
-        // The records layer takes the queue entries of a deleted row too, so no
-        // count stays inflated and no later opening or sync brings it back.
-        await deps.deleteLocalForceRecordById(r.id)
-        if (r.signature !== r.id) await deps.deleteLocalForceRecordBySignature(r.signature)
-        removed.add(r.id)
-      }
+      // Each record waits for an upload of it under way; the deletion is committed
+      // with its tombstone, so no kill, opening or sync brings it back.
+      const outcome = await deps.deletePendingRecords(pending.map((r) => ({ id: r.id, signature: r.signature, uuid: r.rawPayload.uuid })))
+      for (const id of outcome.deleted) removed.add(id)
+      uploaded = outcome.uploaded.length
     } catch (err) {
       log('delete failed', errorMessage(err))
       toast(userMessage(err, HISTORY_TEXTS.deleteFailed))
@@ -48,7 +47,9 @@ export function createHistoryDeletion(ctx: HistoryDeletionContext) {
     for (const id of removed) next.delete(id)
     selection.value = next
     await restoreLocalState()
-    if (removed.size) toast(`已删除 ${removed.size} 条本地记录`, true)
+    if (removed.size || uploaded) deps.noteLocalRecordsChanged('deleted')
+    if (uploaded) toast(removed.size ? `已删除 ${removed.size} 条本地记录，${uploaded} 条已上传到服务器，未删除` : `${uploaded} 条记录已上传到服务器，未删除`)
+    else if (removed.size) toast(`已删除 ${removed.size} 条本地记录`, true)
   }
 
   function swipeDelete(record: HistoryRecord): Promise<void> {

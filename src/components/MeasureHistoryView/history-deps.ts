@@ -7,7 +7,10 @@ import { getNetworkType as defaultGetNetworkType } from '@/platform/network'
 import { screen as defaultScreen } from '@/platform/screen'
 import * as api from '@/utils/api'
 import * as localDb from '@/utils/local-force-db'
-import { syncForceRecordsBidirectional as defaultSync, type SyncResult } from '@/utils/sync-service'
+import { deletePendingRecords as defaultDeletePending, retryRecordUpload as defaultRetry, type DeletionOutcome, type RetryOutcome, type SyncResult } from '@/utils/sync-service'
+import { syncRuns, type SyncRunEnd } from '@/utils/sync-runs'
+import { syncStatus, type LocalRecordsChange } from '@/utils/sync-status'
+import type { ForceRecord } from '@/measure/force-record'
 import * as doctorCache from '@/utils/doctor-cache'
 import { getCurrentPatient as defaultGetCurrentPatient, type CurrentPatient } from '@/utils/current-patient'
 import { serialManager } from '@/utils/serial-manager'
@@ -23,8 +26,16 @@ export interface MeasureHistoryDeps extends MapSources {
   upsertLocalForceRecord: (record: unknown, options: { id?: string; sync_status?: string; source?: string }) => Promise<unknown>
   deleteLocalForceRecordById: (id: string) => Promise<boolean>
   deleteLocalForceRecordBySignature: (signature: string) => Promise<boolean>
+  /** Deletes records not on the server, each in its upload turn, with a tombstone (see record-upload). */
+  deletePendingRecords: (records: ReadonlyArray<{ id: string; signature: string; uuid?: string }>) => Promise<DeletionOutcome>
   clearSyncedLocalForceRecords: () => Promise<number>
-  syncForceRecordsBidirectional: (options: { patient?: string; pageSize?: number }) => Promise<SyncResult>
+  /** The app's one synchronisation (a request while one runs joins it); `retryRefused` for a manual one. */
+  syncForceRecordsBidirectional: (options: { patient?: string; pageSize?: number; retryRefused?: boolean }) => Promise<SyncResult>
+  /** Calls back whenever a synchronisation ends, whoever started it (the list follows background runs). */
+  onSyncRunEnd: (listener: (end: SyncRunEnd) => void) => () => void
+  /** Posts one record the server refused once more ("重新上传"). */
+  retryRecordUpload: (record: ForceRecord) => Promise<RetryOutcome>
+  noteLocalRecordsChanged: (change: LocalRecordsChange) => void
   saveHistoryAdvice: (pid: string, body: { record_id: unknown; advice: string; doctor_id: unknown }) => Promise<unknown>
   emailForceRecords: (body: { email: string; records: unknown[] }) => Promise<unknown>
   updateDentistByPhone: (body: { phone: string; email: string }) => Promise<unknown>
@@ -47,8 +58,12 @@ export const defaultDeps = (): MeasureHistoryDeps => ({
   upsertLocalForceRecord: localDb.upsertLocalForceRecord,
   deleteLocalForceRecordById: localDb.deleteLocalForceRecordById,
   deleteLocalForceRecordBySignature: localDb.deleteLocalForceRecordBySignature,
+  deletePendingRecords: defaultDeletePending,
   clearSyncedLocalForceRecords: localDb.clearSyncedLocalForceRecords,
-  syncForceRecordsBidirectional: (options) => defaultSync(options),
+  syncForceRecordsBidirectional: (options) => syncRuns.runSync({ ...options, trigger: 'history' }),
+  onSyncRunEnd: (listener) => syncRuns.onRunEnd(listener),
+  retryRecordUpload: defaultRetry,
+  noteLocalRecordsChanged: (change) => syncStatus.noteLocalRecordsChanged(change),
   getPatients: api.getPatients,
   getNextPage: (next: string) => api.getNextPage(next),
   getDentists: api.getDentists,

@@ -13,6 +13,7 @@ import { computed, reactive, shallowRef, watch } from 'vue'
 import { uploadFailureText } from '@/utils/sync-service'
 import { errorMessage, userMessage } from '@/utils/error-text'
 import type { LocalForceRow } from '@/utils/local-force-db'
+import type { SyncRunEnd } from '@/utils/sync-runs'
 import { readAdviceOverrides, readPatientMapCache, readRecordListCache, writeRecordListCache } from '@/utils/history-caches'
 import {
   allSelected,
@@ -35,6 +36,7 @@ import { defaultDeps, LOCAL_ROW_LIMIT, SERVER_PAGE_SIZE, type MeasureHistoryDeps
 import { HISTORY_TEXTS, type AdviceState, type WorkMode } from './history-texts'
 import { createHistoryDeletion } from './history-delete'
 import { createHistoryAdvice } from './history-advice'
+import { createHistoryRefusals } from './history-refused'
 import { createHistoryExport } from './history-export-flow'
 import { createTrendMode } from './trend-mode'
 
@@ -122,8 +124,11 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     }
   }
 
-  function showRecords(localRows: readonly LocalForceRow[], serverDocs: readonly unknown[]): void {
+  /** Shows the rows; the first record becomes active, or with `keepActive` the active one stays while it is listed. */
+  function showRecords(localRows: readonly LocalForceRow[], serverDocs: readonly unknown[], keepActive = false): void {
+    const active = fields.activeId
     records.value = normalizeRecords([...tagLocalRows(localRows), ...serverDocs], normalizeContext())
+    if (keepActive && active && filtered.value.some((r) => r.id === active)) return
     const first = records.value[0]?.id ?? ''
     fields.activeId = filtered.value.some((r) => r.id === first) ? first : (filtered.value[0]?.id ?? '')
   }
@@ -181,7 +186,8 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       try {
         log('sync start', { silent })
         const [result, patients, doctors] = await Promise.all([
-          deps.syncForceRecordsBidirectional({ patient: '', pageSize: SERVER_PAGE_SIZE }),
+          // "立即同步" posts the records the server refused once more; the opening and a return do not.
+          deps.syncForceRecordsBidirectional({ patient: '', pageSize: SERVER_PAGE_SIZE, retryRefused: !silent }),
           loadPatientMap(deps),
           loadDoctorMap(deps, doctorMap),
         ])
@@ -196,7 +202,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
         log('sync done', { uploaded: result?.uploadedCount, remote: remoteRows.length, local: localRows.length })
         if (!silent) {
           const n = Number(result?.uploadedCount) || 0
-          const failed = uploadFailureText(n, Number(result?.uploadFailedCount) || 0)
+          const failed = uploadFailureText(n, Number(result?.uploadFailedCount) || 0, Number(result?.refusedCount) || 0)
           if (failed) toast(failed)
           else toast(n > 0 ? `已同步 ${n} 条并刷新` : HISTORY_TEXTS.synced, true)
         }
@@ -222,6 +228,35 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
       fields.deviceConnected = false
     }
   }
+
+  /**
+   * A synchronisation the view did not start (a background run, the settings
+   * view's) has ended: the list shows what it left, quietly, keeping the
+   * record the user is looking at.
+   */
+  async function followRun(end: SyncRunEnd): Promise<void> {
+    if (!alive || !fields.opened || fields.loading || end.request.trigger === 'history') return
+    if (!end.result) {
+      await refreshPendingCount()
+      return
+    }
+    // An upload-only run pulled nothing: the server's records stay those of the last pull.
+    const remoteRows = end.result.pulled === false ? readRecordListCache() : Array.isArray(end.result.remoteRows) ? end.result.remoteRows : []
+    let localRows: LocalForceRow[]
+    try {
+      localRows = await readLocalRows()
+    } catch (err) {
+      log('local rows unavailable', errorMessage(err))
+      return
+    }
+    if (!alive || fields.loading) return
+    if (end.result.pulled !== false) writeRecordListCache(remoteRows)
+    showRecords(localRows, remoteRows, true)
+    fields.sourceLabel = onlineLabel(remoteRows.length, localRows.length)
+    await refreshPendingCount()
+    log('followed a synchronisation', { trigger: end.request.trigger, uploaded: end.result.uploadedCount, remote: remoteRows.length })
+  }
+  const stopFollowing = deps.onSyncRunEnd((end) => void followRun(end))
 
   /** Opening: the local state at once, then a silent synchronisation. A view closed meanwhile stops. */
   async function open(): Promise<void> {
@@ -310,8 +345,11 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
   const deletion = createHistoryDeletion({ deps, toast, log, selection, selected, selectedPending, restoreLocalState })
   const { saveAdvice } = createHistoryAdvice({ deps, toast, log, fields, activeRecord })
 
+  const refusals = createHistoryRefusals({ deps, toast, log, activeRecord, restoreLocalState, deletePending: (record) => deletion.swipeDelete(record), selectRecord })
+
   function dispose(): void {
     alive = false
+    stopFollowing()
   }
 
   return {
@@ -343,6 +381,7 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
     toggleRecordSelection,
     toggleSelectAllFiltered,
     ...deletion,
+    ...refusals,
     saveAdvice,
   }
 }

@@ -22,7 +22,8 @@ import { getAuthToken } from '@/utils/clinic-session'
 import { endClinicSession, LOGIN_ROUTE } from '@/utils/logout'
 import { nwtProtocol as realProtocol } from '@/utils/nwt-protocol'
 import { SELECTED_PORT_KEY, serialManager as realSerialManager, type LinkStatus, type PortInfo, type SerialLogLevel } from '@/utils/serial-manager'
-import { syncForceRecordsBidirectional as realSync, uploadFailureText } from '@/utils/sync-service'
+import { uploadFailureText } from '@/utils/sync-service'
+import { syncRuns } from '@/utils/sync-runs'
 import { checkAppUpdate, getAppRuntimeInfo, runAppUpdate } from '@/utils/update-service'
 import { addressSaveConfirm, checkSettingsEdits, saveSettingsEdits } from '@/utils/settings-edit'
 import { defaultSweepTexts, readSweepDefaults, storeSweepDefaults, sweepComboText, sweepProblem, type SweepTexts } from './setting-form'
@@ -107,7 +108,8 @@ export interface SettingWorkbenchOptions {
   getLocalForceSyncSummary?: () => Promise<{ pendingCount: number; lastSyncAt: string }>
   /** Pending records that wait for another clinic's login. */
   countPendingOfOtherClinics?: () => Promise<number>
-  syncForceRecordsBidirectional?: (options: { patient: string; pageSize: number }) => Promise<{ uploadedCount: number; remoteCount: number; uploadFailedCount: number }>
+  /** The app's one synchronisation; a manual one also posts the records the server refused once more. */
+  syncForceRecordsBidirectional?: (options: { patient: string; pageSize: number; retryRefused: boolean }) => Promise<{ uploadedCount: number; remoteCount: number; uploadFailedCount: number; refusedCount?: number }>
   updates?: SettingUpdates
   getAppSettings?: () => AppSettings
   /** Checks the device mode and the address, then stores (the shared settings editing rules). */
@@ -193,7 +195,7 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
   const protocol = options.nwtProtocol ?? realProtocol
   const initDb = options.initLocalForceDb ?? realInitDb
   const summary = options.getLocalForceSyncSummary ?? realSummary
-  const sync = options.syncForceRecordsBidirectional ?? realSync
+  const sync = options.syncForceRecordsBidirectional ?? ((request) => syncRuns.runSync({ ...request, trigger: 'settings' }))
   const updates = options.updates ?? realUpdates
   const getSettings = options.getAppSettings ?? realGetAppSettings
   const saveEdits = options.saveSettingsEdits ?? saveSettingsEdits
@@ -490,7 +492,8 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       }
       let result
       try {
-        result = await sync({ patient: '', pageSize: 500 })
+        // A manual synchronisation posts the records the server refused once more.
+        result = await sync({ patient: '', pageSize: 500, retryRefused: true })
       } catch (error) {
         log('error', SETTING_TEXTS.syncFailedLog, { message: errorMessage(error) })
         ui.toast(userMessage(error, SETTING_TEXTS.syncFailed))
@@ -499,12 +502,13 @@ export function createSettingWorkbench(options: SettingWorkbenchOptions = {}): S
       const uploaded = Number(result.uploadedCount) || 0
       const pulled = Number(result.remoteCount) || 0
       const failed = Number(result.uploadFailedCount) || 0
-      const line = `设置页同步完成：上传 ${uploaded} 条，回拉 ${pulled} 条${failed > 0 ? `，失败 ${failed} 条` : ''}`
-      log(failed > 0 ? 'warn' : 'info', line, { uploaded, pulled, failed })
+      const refused = Number(result.refusedCount) || 0
+      const line = `设置页同步完成：上传 ${uploaded} 条，回拉 ${pulled} 条${failed > 0 ? `，失败 ${failed} 条` : ''}${refused > 0 ? `（其中被服务器拒绝 ${refused} 条）` : ''}`
+      log(failed > 0 ? 'warn' : 'info', line, { uploaded, pulled, failed, refused })
       // A failed upload leaves its record pending: never a success icon then.
       const success = failed === 0 && (uploaded > 0 || pulled > 0)
       const toast =
-        uploadFailureText(uploaded, failed) ||
+        uploadFailureText(uploaded, failed, refused) ||
         (uploaded > 0 ? `已同步 ${uploaded} 条` : pulled > 0 ? `已回拉 ${pulled} 条` : SETTING_TEXTS.nothingSynced)
       ui.toast(toast, success ? { icon: 'success' } : undefined)
     } finally {

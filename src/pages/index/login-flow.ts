@@ -21,6 +21,7 @@ import { isDentistRow } from '@/utils/doctor-record'
 import { saveDoctorList as defaultSaveDoctorList, setCurrentDoctor as defaultSetCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import { kvSet as defaultKvSet } from '@/platform/kv-store'
 import { clinicScopeOf, configuredServerOrigin, loginMatchesServer, storeLoginSession } from '@/utils/clinic-session'
+import { syncStatus } from '@/utils/sync-status'
 import type { ScreenServices } from '@/platform/screen'
 import { CONSOLE_ROUTE } from '@/components/workbench-frame'
 import type { UpdateCheckResult, UpdateRunOptions, UpdateRunResult, UpdateStatus } from '@/utils/update-service'
@@ -193,6 +194,8 @@ export async function startClinicSession(token: string, account: string): Promis
   // The clinic's caches and the local database are loaded with a login, not with the gate at every start.
   const { unparkClinicData } = await import('@/utils/clinic-data')
   unparkClinicData(clinicScopeOf(origin, account))
+  // The records this clinic left waiting go up now.
+  syncStatus.noteLocalRecordsChanged('login')
 }
 
 export function createLoginFlow(options: LoginFlowOptions) {
