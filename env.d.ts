@@ -4,6 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+/** Vant's styles for the components the app imports (scripts/vite-vant-styles.ts). */
+declare module 'virtual:kelvora-vant-styles' {}
 interface ImportMetaEnv {
   /** Server root the app falls back to when no address is stored (set by the dev start script). */
   readonly VITE_KELVORA_SERVER?: string

@@ -70,12 +70,23 @@ const COUNT_INTERVALS = `(() => {
   window.__benchIntervals = function () { return live.size }
 })()`
 
+/**
+ * The listeners on `expression`. DevTools hands the listeners' functions back
+ * in the group of the object asked about, and holds them (with everything
+ * their closures reach) until that group is released: without the release,
+ * every sample would keep the views of its moment alive, and the bench would
+ * measure its own retention as growth.
+ */
 async function listenersOn(cdp: CDPSession, expression: string): Promise<number> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression })
-  if (!result.objectId) return 0
-  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId })
-  await cdp.send('Runtime.releaseObject', { objectId: result.objectId })
-  return listeners.length
+  const objectGroup = 'bench-listeners'
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression, objectGroup })
+    if (!result.objectId) return 0
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId })
+    return listeners.length
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup })
+  }
 }
 
 /**

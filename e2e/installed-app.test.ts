@@ -59,6 +59,33 @@ describe('installed app', () => {
     await cdp.detach()
   })
 
+  it('precaches the app but not the style-test pages, which still open, fetched when asked for', async () => {
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+      return urls
+    })
+    const names = cached.map((path) => path.split('/').pop() ?? '')
+    expect(names.some((n) => /^login-.*\.js$/.test(n))).toBe(true)
+    expect(names.some((n) => /^console-.*\.js$/.test(n))).toBe(true)
+    expect(names.filter((n) => /^(test\d*|sample-style)-/.test(n))).toEqual([])
+    // the page's code comes from the server, not from the worker's cache
+    const fetched: string[] = []
+    const onResponse = (r: { url(): string; fromServiceWorker(): boolean }) => {
+      if (/\/test1-.*\.js$/.test(r.url()) && !r.fromServiceWorker()) fetched.push(r.url())
+    }
+    page.on('response', onResponse)
+    // pages but the gate need a login
+    await storeLogin(page, server.token)
+    await page.evaluate(() => {
+      window.location.hash = '/pages/test/test1'
+    })
+    await testId('style-test-1').waitFor({ timeout: 30000 })
+    page.off('response', onResponse)
+    expect(fetched).toHaveLength(1)
+    await page.evaluate(() => localStorage.removeItem('orthodontic-auth-token'))
+  })
+
   it('takes a new release at the next start, not in the run that found it', async () => {
     const appCaches = () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('kelvora-app-')).sort())
     const [first] = await appCaches()

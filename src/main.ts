@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+// Vant's styles for the components the app uses, ahead of the app's own (scripts/vite-vant-styles.ts)
+import 'virtual:kelvora-vant-styles'
 import './styles/base.css'
 import App from './App.vue'
 import { createAppHooks, installAppLifecycle } from '@/app/hooks'

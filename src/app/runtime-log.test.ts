@@ -59,6 +59,14 @@ describe('localTimeOfDay', () => {
   ])('writes %s on a 24-hour clock from 00 to 23', (date, expected) => {
     expect(localTimeOfDay(date)).toMatch(expected)
   })
+
+  it("writes HH:MM:SS without the locale's formatter, whose first use stalls the start of the app", () => {
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat')
+    const toLocale = vi.spyOn(Date.prototype, 'toLocaleTimeString')
+    expect(localTimeOfDay(new Date(2026, 0, 1, 7, 8, 9))).toBe('07:08:09')
+    expect(formatter).not.toHaveBeenCalled()
+    expect(toLocale).not.toHaveBeenCalled()
+  })
 })
 
 describe('readRuntimeLogs', () => {

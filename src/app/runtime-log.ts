@@ -26,13 +26,17 @@ export interface RuntimeLogInput {
   time?: string
 }
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
+
 /**
- * The device's local time of day, hours to seconds. The hour cycle is named
- * outright: `hour12: false` alone makes some locales write the first hour after
- * midnight as "24".
+ * The device's local time of day, hours to seconds on the 24-hour clock
+ * ("HH:MM:SS", 00 to 23). Written out by hand: the first locale-formatted
+ * time of a session loads the locale's data, tens of milliseconds on a tablet
+ * just when the app starts, and locales differ in how they write the first
+ * hour after midnight.
  */
 export function localTimeOfDay(date: Date = new Date()): string {
-  return date.toLocaleTimeString(undefined, { hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
 }
 
 export function readRuntimeLogs(): RuntimeLogEntry[] {

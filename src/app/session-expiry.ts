@@ -5,8 +5,12 @@
  * every setting stays, and the app returns to the login gate, which says
  * "登录已失效，请重新登录". Several refusals at once lead there once.
  */
-import { LOGIN_ROUTE, endClinicSession } from '@/utils/logout'
+import { ENTRY_ROUTE as LOGIN_ROUTE } from '@/app/pages'
 import { MSG_SESSION_EXPIRED, onSessionExpired, setLoginNotice } from '@/utils/clinic-session'
+
+// Loaded when a login ends, not at every start: the logout reaches the local
+// database and every cache, which the first screen does not need.
+const endClinicSession = async () => (await import('@/utils/logout')).endClinicSession({ revoke: false })
 
 export interface SessionExpiryOptions {
   reLaunch(route: string): Promise<unknown> | unknown
@@ -16,7 +20,7 @@ export interface SessionExpiryOptions {
 }
 
 export function installSessionExpiry(options: SessionExpiryOptions): () => void {
-  const endSession = options.endSession ?? (() => endClinicSession({ revoke: false }))
+  const endSession = options.endSession ?? endClinicSession
   let handling: Promise<void> | null = null
   return onSessionExpired(() => {
     // The gate reports its own failures; a refusal there (a login under way) needs no second way back.

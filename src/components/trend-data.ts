@@ -39,7 +39,9 @@ export const TREND_TEXTS = Object.freeze({
   axisStep: '牙套步数',
 })
 
-const collator = new Intl.Collator('zh-Hans-CN', { numeric: true })
+// Made at the first sort, not when the module loads: a first Intl object costs tens of ms on a tablet.
+let collator: Intl.Collator | null = null
+const compareTeeth = (a: string, b: string) => (collator ??= new Intl.Collator('zh-Hans-CN', { numeric: true })).compare(a, b)
 
 /** Records whose first point has a finite force. */
 export function validTrendRecords(records: readonly HistoryRecord[]): HistoryRecord[] {
@@ -53,7 +55,7 @@ export function validTrendRecords(records: readonly HistoryRecord[]): HistoryRec
 export function toothOptions(valid: readonly HistoryRecord[]): string[] {
   const teeth = new Set<string>()
   for (const r of valid) if (r.toothNumber !== MISSING) teeth.add(r.toothNumber)
-  return [...teeth].sort(collator.compare)
+  return [...teeth].sort(compareTeeth)
 }
 
 /** The record's aligner step; null without one. A step of 0 is how a record says it has none. */

@@ -4,7 +4,6 @@
  * streamed while the package arrives (`createStreamDigest`) or read back from a
  * file in 8192-byte blocks (`digestFile`).
  */
-import { createMD5, createSHA256 } from 'hash-wasm'
 
 export type DigestAlgorithm = 'SHA-256' | 'MD5'
 export type DigestSource = Blob | ReadableStream<Uint8Array> | Uint8Array | ArrayBuffer
@@ -20,6 +19,8 @@ export interface StreamDigest {
 }
 
 export async function createStreamDigest(algorithm: DigestAlgorithm): Promise<StreamDigest> {
+  // hash-wasm (with its WebAssembly inline) loads at the first digest, not with the login gate at every start.
+  const { createMD5, createSHA256 } = await import('hash-wasm')
   const hasher = algorithm === 'MD5' ? await createMD5() : algorithm === 'SHA-256' ? await createSHA256() : null
   if (!hasher) throw new Error(`unsupported digest algorithm: ${String(algorithm)}`)
   hasher.init()

@@ -15,7 +15,7 @@ import { appendRuntimeLog } from '@/app/runtime-log'
 import { getNetworkType as realNetworkType, onNetworkChange as realOnNetworkChange, type NetworkType } from '@/platform/network'
 import { getAuthToken } from './clinic-session'
 import { userMessage } from './error-text'
-import { getLocalForceSyncCounts, type LocalForceSyncCounts } from './local-force-db'
+import type { LocalForceSyncCounts } from './local-force-db'
 import { syncRuns, type SyncRunRequest } from './sync-runs'
 import type { SyncResult } from './sync-service'
 import { syncStatus, type LocalRecordsChange } from './sync-status'
@@ -183,7 +183,8 @@ function onForeground(listener: () => void): () => void {
 export function installAutoSync(overrides: Partial<AutoSyncDeps> = {}): AutoSync {
   const auto = createAutoSync({
     runSync: (request) => syncRuns.runSync(request),
-    counts: () => getLocalForceSyncCounts(),
+    // loaded at the first count, which waits for a login
+    counts: async () => (await import('./local-force-db')).getLocalForceSyncCounts(),
     isLoggedIn: () => getAuthToken() !== '',
     getNetworkType: () => realNetworkType(),
     onNetworkChange: (listener) => realOnNetworkChange(listener),

@@ -11,7 +11,7 @@
  * Listeners hear when a run starts and ends, whoever started it: the status
  * of the sidebar and the history list follow every run.
  */
-import { syncForceRecordsBidirectional, type SyncOptions, type SyncResult } from './sync-service'
+import type { SyncOptions, SyncResult } from './sync-service'
 
 export interface SyncRunRequest extends SyncOptions {
   /** A run nobody waits for: it shows nothing and ends quietly. */
@@ -40,7 +40,10 @@ interface FollowUp {
   reject(error: unknown): void
 }
 
-export function createSyncRuns(runner: Runner = (options) => syncForceRecordsBidirectional(options)) {
+// The synchronisation itself (the API client, the local database) loads with the first run, not with the start.
+const loadedRunner: Runner = async (options) => (await import('./sync-service')).syncForceRecordsBidirectional(options)
+
+export function createSyncRuns(runner: Runner = loadedRunner) {
   let current: Run | null = null
   let followUp: FollowUp | null = null
   const startListeners = new Set<(request: SyncRunRequest) => void>()

@@ -6,8 +6,11 @@
  * flow and the history report (`noteLocalRecordsChanged`).
  */
 import { reactive, readonly } from 'vue'
-import { getLocalForceSyncCounts as realCounts, type LocalForceSyncCounts } from './local-force-db'
+import type { LocalForceSyncCounts } from './local-force-db'
 import { syncRuns as realRuns, type SyncRuns } from './sync-runs'
+
+// The local database loads with the first count (a login or a record's change), not with the start.
+const realCounts = async (): Promise<LocalForceSyncCounts> => (await import('./local-force-db')).getLocalForceSyncCounts()
 
 export interface SyncStatus {
   pending: number

@@ -185,13 +185,23 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
   const filteredPatients = computed(() => search.value.byKeyword(state.patientKeyword))
   // Each item's index letter, worked out once per load rather than per keystroke.
   const letters = computed(() => new Map(patientList.value.map((item) => [item, indexLetterOf(item)])))
-  const letterOf = (item: HomeListItem) => letters.value.get(item) ?? indexLetterOf(item)
+  // The maps are read once per pass, not once per item (a reactive read costs on a list of thousands).
+  const lookups = () => {
+    const letterMap = letters.value
+    const anchorMap = rowAnchorMap.value
+    return {
+      letterOf: (item: HomeListItem) => letterMap.get(item) ?? indexLetterOf(item),
+      rowAnchorOf: (item: HomeListItem) => anchorMap.get(item) ?? patientAnchor(item.pid),
+    }
+  }
   const rowAnchorMap = computed(() => rowAnchors(patientList.value))
   const rowAnchorOf = (item: HomeListItem) => rowAnchorMap.value.get(item) ?? patientAnchor(item.pid)
-  const allAnchors = computed(() => indexAnchors(patientList.value, letterOf, rowAnchorOf))
-  const anchors = computed(() =>
-    filteredPatients.value === patientList.value ? allAnchors.value : indexAnchors(filteredPatients.value, letterOf, rowAnchorOf),
-  )
+  const anchorsOf = (items: readonly HomeListItem[]) => {
+    const { letterOf, rowAnchorOf } = lookups()
+    return indexAnchors(items, letterOf, rowAnchorOf)
+  }
+  const allAnchors = computed(() => anchorsOf(patientList.value))
+  const anchors = computed(() => (filteredPatients.value === patientList.value ? allAnchors.value : anchorsOf(filteredPatients.value)))
   const indexLetters = computed(() => indexStripLetters(anchors.value))
   const recentList = computed(() => recentPatients(state.recentPatientPidList, patientList.value))
   const trendBars = computed(() =>

@@ -11,8 +11,10 @@
  * open one stays open unless pushed back past 15 %. A tap on an open row (its
  * action included) or a touch anywhere else closes it.
  *
- * The open state lives on the row's own element, and a keyed list keeps one
- * element per record: an open row stays open while rows above or below it
+ * The list reuses its row elements for other records as it filters and
+ * scrolls, so the open state belongs to the record: after every render
+ * (`sync`) it moves to the element that now shows that record, without a
+ * transition. An open row thus stays open while rows above or below it
  * change, and is closed once its record leaves the rendered rows.
  */
 
@@ -71,6 +73,8 @@ export interface RowSwipe {
   touchAnywhere(event: Event): void
   /** The id of the open row ('' for none). */
   openId(): string
+  /** After the list rendered: the open state follows its record to the element that shows it now. */
+  sync(): void
 }
 
 interface Gesture {
@@ -172,5 +176,31 @@ export function createRowSwipe(list: () => HTMLElement | null, options: RowSwipe
     close()
   }
 
-  return { touchStart, touchMove, touchEnd, click, touchAnywhere, openId: () => openRow()?.id ?? '' }
+  function rowShowing(id: string): HTMLElement | null {
+    const root = list()
+    if (!root) return null
+    for (const el of root.querySelectorAll<HTMLElement>(options.row)) if (el.dataset.id === id) return el
+    return null
+  }
+
+  function sync(): void {
+    // a drag on an element that now shows another record ends where it is
+    if (gesture && gesture.row.dataset.id !== gesture.id) {
+      place(gesture.track, 0, true)
+      gesture = null
+    }
+    const current = open
+    if (!current || (current.row.isConnected && current.row.dataset.id === current.id)) return
+    if (current.row.isConnected) place(current.track, 0, true)
+    const row = rowShowing(current.id)
+    const track = row?.querySelector<HTMLElement>(options.track)
+    if (!row || !track) {
+      open = null
+      return
+    }
+    open = { row, track, id: current.id }
+    place(track, -width, true)
+  }
+
+  return { touchStart, touchMove, touchEnd, click, touchAnywhere, openId: () => openRow()?.id ?? '', sync }
 }

@@ -20,9 +20,7 @@ import {
 import { isDentistRow } from '@/utils/doctor-record'
 import { saveDoctorList as defaultSaveDoctorList, setCurrentDoctor as defaultSetCurrentDoctor, type DoctorRecord } from '@/utils/doctor-cache'
 import { kvSet as defaultKvSet } from '@/platform/kv-store'
-import { unparkClinicData } from '@/utils/clinic-data'
 import { clinicScopeOf, configuredServerOrigin, loginMatchesServer, storeLoginSession } from '@/utils/clinic-session'
-import { clearLoginState } from '@/utils/logout'
 import { syncStatus } from '@/utils/sync-status'
 import type { ScreenServices } from '@/platform/screen'
 import { CONSOLE_ROUTE } from '@/components/workbench-frame'
@@ -173,7 +171,7 @@ export interface LoginFlowOptions {
   pushLog(message: string, detail?: Record<string, unknown>): void
   getAuthToken?: () => string
   /** Stores a new login bound to the server it came from; the clinic session's by default. */
-  startSession?: (token: string, account: string) => void
+  startSession?: (token: string, account: string) => void | Promise<void>
   /** Whether the stored login was issued by the server the settings point at. */
   loginMatchesServer?: () => boolean
   extractListData?: (answer: unknown) => unknown[]
@@ -190,9 +188,11 @@ const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null &
  * it and the account, and the clinic's parked tablet-only data comes back.
  * (The caches of an earlier login went with its logout.)
  */
-export function startClinicSession(token: string, account: string): void {
+export async function startClinicSession(token: string, account: string): Promise<void> {
   const origin = configuredServerOrigin()
   storeLoginSession(token, origin, account)
+  // The clinic's caches and the local database are loaded with a login, not with the gate at every start.
+  const { unparkClinicData } = await import('@/utils/clinic-data')
   unparkClinicData(clinicScopeOf(origin, account))
   // The records this clinic left waiting go up now.
   syncStatus.noteLocalRecordsChanged('login')
@@ -249,7 +249,7 @@ export function createLoginFlow(options: LoginFlowOptions) {
     if (!getAuthToken()) return false
     // A token of another server than the one set now goes nowhere: that login has ended.
     if (!matchesServer()) {
-      clearLoginState()
+      ;(await import('@/utils/logout')).clearLoginState()
       pushLog('本地登录态属于其他服务器地址，已退出登录，请重新登录。')
       return false
     }
@@ -324,7 +324,7 @@ export function createLoginFlow(options: LoginFlowOptions) {
         const answer = await api.login({ username, password })
         pushLog(`登录返回信息：${serializeForLog(maskTokens(answer))}`)
         const token = extractLoginToken(answer)
-        startSession(token, username)
+        await startSession(token, username)
         pushLog('云端登录成功，已缓存认证凭证。')
       } catch (error) {
         const message = errorText(error)

@@ -4,7 +4,7 @@
  * At most 60 lines, oldest first. Secrets never reach a line: the password is
  * logged as "******", and so is every `token` field of a logged answer.
  */
-import { appendRuntimeLog as defaultAppendRuntimeLog, type RuntimeLogInput } from '@/app/runtime-log'
+import { appendRuntimeLog as defaultAppendRuntimeLog, localTimeOfDay, type RuntimeLogInput } from '@/app/runtime-log'
 import { getAppSettings } from '@/app/settings'
 import { maskFields } from '@/utils/api'
 
@@ -26,8 +26,7 @@ export interface SerialLogSource {
 
 /** Local time of day on the 24-hour clock, "HH:MM:SS". */
 export function clockTime(date: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  return localTimeOfDay(date)
 }
 
 /** JSON text of a value, or its plain text when it cannot be serialised. */

@@ -613,6 +613,32 @@ describe('server settings on the gate', () => {
     expect(kvGet<{ baseUrl: string }>('orthodontic-app-settings', { baseUrl: '' }).baseUrl).toBe('http://192.168.1.20:8000/')
   })
 
+  it('starts the version check once the gate has painted, not while it is being built', async () => {
+    const analyser = new NwtAnalyser({ byteTimeMs: 0, pointTimeMs: 0, connectDelayMs: 0, noiseDb: 0 })
+    const manager = new SerialManager({ UsbSerial: createSimulatedUsbSerialClass(analyser), console: silent })
+    const screen = createRecordingScreen()
+    const checks: number[] = []
+    const update = createUpdateService({ screen, debug: () => {} })
+    const painted: Array<() => void> = []
+    const page = createLoginPage({
+      link: manager,
+      protocol: new NwtProtocol(manager),
+      screen,
+      update: { checkAppUpdate: (extra) => (checks.push(1), update.checkAppUpdate(extra)), runAppUpdate: (o) => update.runAppUpdate(o) },
+      setInterval: () => 1,
+      clearInterval: () => {},
+      afterFirstPaint: (fn) => void painted.push(fn),
+    })
+    await page.onLoad()
+    expect(checks).toHaveLength(0)
+    expect(page.state.updateBanner.status).toBe('检查中')
+    expect(painted).toHaveLength(1)
+    painted[0]()
+    expect(checks).toHaveLength(1)
+    await vi.waitFor(() => expect(page.state.updateBanner.status).toBe('已最新'))
+    page.onUnload()
+  })
+
   it('switching demo mode on stores "demo" and scans the ports again', async () => {
     let demo = false
     const analyser = new NwtAnalyser({ byteTimeMs: 0, pointTimeMs: 0, connectDelayMs: 0, noiseDb: 0 })

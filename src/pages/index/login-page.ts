@@ -64,6 +64,19 @@ export interface LoginPageOptions {
   setInterval?: (fn: () => void, ms: number) => unknown
   clearInterval?: (handle: unknown) => void
   now?: () => number
+  /** Runs work that need not hold up the gate's first paint once the gate is on screen (default: two frames and half a second on). */
+  afterFirstPaint?: (fn: () => void) => void
+}
+
+/** How long after the gate's first frames its version check starts, ms. */
+export const VERSION_CHECK_DELAY_MS = 500
+
+// The first frame after the gate mounts draws it; the browser shows it a little
+// later still, so work that can wait gives the start half a second more.
+function nextPaintDone(fn: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame
+  if (typeof frame !== 'function') return fn()
+  frame(() => frame(() => setTimeout(fn, VERSION_CHECK_DELAY_MS)))
 }
 
 export function createLoginPage(options: LoginPageOptions = {}) {
@@ -74,6 +87,7 @@ export function createLoginPage(options: LoginPageOptions = {}) {
   const startTimer = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms))
   const stopTimer = options.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>))
   const now = options.now ?? Date.now
+  const afterFirstPaint = options.afterFirstPaint ?? nextPaintDone
 
   const state = reactive<LoginState>({
     form: { username: '', password: '', port: '' },
@@ -125,7 +139,9 @@ export function createLoginPage(options: LoginPageOptions = {}) {
 
   async function onLoad(): Promise<void> {
     ports.refreshLinkStatus()
-    void flow.refreshUpdateBanner()
+    // The version check asks the server: started once the gate is on screen, it
+    // neither holds up the first paint nor shares the start's network with it.
+    afterFirstPaint(() => void flow.refreshUpdateBanner())
     if (await flow.restoreLoginSession()) return
     ports.restoreSelectedPort()
     await ports.loadPorts()
