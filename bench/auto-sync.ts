@@ -82,20 +82,22 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promis
 }
 
 /**
- * Mean pause between successive frames (ms): of the pauses that overlap a run
- * (`during`), or of those that overlap none.
+ * Mean pause between successive frames (ms) within each watch: of the pauses
+ * that overlap a run (`during`), or of those that overlap none. A pause across
+ * two watches is not counted: it holds the bench's own seeding of rows.
  */
-function meanPause(stamps: number[], windows: Array<{ start: number; end: number }>, during: boolean): { mean: number; frames: number } {
+function meanPause(watches: number[][], windows: Array<{ start: number; end: number }>, during: boolean): { mean: number; frames: number } {
   const overlaps = (a: number, b: number) => windows.some((w) => a <= w.end && b >= w.start)
   let sum = 0
   let n = 0
-  for (let i = 1; i < stamps.length; i += 1) {
-    const a = stamps[i - 1]
-    const b = stamps[i]
-    if (b - a > 5000) continue // the gap between two watches, not a frame
-    if (overlaps(a, b) === during) {
-      sum += b - a
-      n += 1
+  for (const stamps of watches) {
+    for (let i = 1; i < stamps.length; i += 1) {
+      const a = stamps[i - 1]
+      const b = stamps[i]
+      if (overlaps(a, b) === during) {
+        sum += b - a
+        n += 1
+      }
     }
   }
   return { mean: n ? sum / n : NaN, frames: n }
@@ -138,21 +140,21 @@ async function main(): Promise<void> {
     await quiet()
     await loadModules(page)
     await armTimers(page)
-    const stamps: number[] = []
+    const watches: number[][] = []
     for (let round = 0; round < ROUNDS; round += 1) {
       // A quiet stretch, then 500 rows saved offline go up when the network returns.
-      stamps.push(...(await sweepStamps(page, 3000)))
+      watches.push(await sweepStamps(page, 3000))
       await context.setOffline(true)
       await seedPending(page, ROWS, `第${round}轮`)
       const watch = sweepStamps(page, 6000)
       await context.setOffline(false)
       await page.evaluate(`import('/src/utils/sync-status.ts').then((m) => m.syncStatus.noteLocalRecordsChanged('saved-online'))`)
-      stamps.push(...(await watch))
+      watches.push(await watch)
     }
     await stopMeasuring(page)
     const runs = (await readMarks(page)).runs.filter((r) => r.end > 0)
-    const withRuns = meanPause(stamps, runs, true)
-    const without = meanPause(stamps, runs, false)
+    const withRuns = meanPause(watches, runs, true)
+    const without = meanPause(watches, runs, false)
     const pace = withRuns.mean / without.mean
     const busy = runs.reduce((sum, r) => sum + (r.end - r.start), 0)
     console.log(`measure page, 401 points: ${runs.length} automatic runs over ${(busy / 1000).toFixed(1)} s`)
