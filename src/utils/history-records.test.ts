@@ -227,6 +227,14 @@ describe('filters', () => {
     expect(pids(keyword, doctorKeyword)).toEqual(expected)
   })
 
+  it('gives the list itself when every record passes, a new list in the same order otherwise', () => {
+    expect(filterHistoryRecords(list, { keyword: 'p-0000', doctorKeyword: '' })).toBe(list)
+    expect(filterHistoryRecords(list, { keyword: '', doctorKeyword: '1380000000' })).toBe(list)
+    const some = filterHistoryRecords(list, { keyword: '', doctorKeyword: '林' })
+    expect(some).not.toBe(list)
+    expect(some).toEqual(list.filter((r) => r.doctorName === '林清远'))
+  })
+
   it('says what is filtered', () => {
     expect(isFilterSet({ keyword: ' ', doctorKeyword: '' })).toBe(false)
     expect(isFilterSet({ keyword: '', doctorKeyword: 'x' })).toBe(true)

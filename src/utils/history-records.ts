@@ -347,12 +347,17 @@ export function isFilterSet(filter: HistoryFilter): boolean {
   return filter.keyword.trim() !== '' || filter.doctorKeyword.trim() !== ''
 }
 
-/** The records that pass both searches (case-insensitive, trimmed). */
-export function filterHistoryRecords(records: readonly HistoryRecord[], filter: HistoryFilter): HistoryRecord[] {
+/**
+ * The records that pass both searches (case-insensitive, trimmed). When every
+ * record passes, the list itself comes back, so that a keystroke which hides
+ * nothing leaves what is worked out from the list as it was.
+ */
+export function filterHistoryRecords(records: readonly HistoryRecord[], filter: HistoryFilter): readonly HistoryRecord[] {
   const patient = filter.keyword.trim().toLowerCase()
   const doctor = filter.doctorKeyword.trim().toLowerCase()
-  if (!patient && !doctor) return records as HistoryRecord[]
-  return records.filter((r) => (!patient || r.patientSearch.includes(patient)) && (!doctor || r.doctorSearch.includes(doctor)))
+  if (!patient && !doctor) return records
+  const found = records.filter((r) => (!patient || r.patientSearch.includes(patient)) && (!doctor || r.doctorSearch.includes(doctor)))
+  return found.length === records.length ? records : found
 }
 
 /** "患者「…」 · 医生「…」" for the searches that are set. */

@@ -154,6 +154,16 @@ describe('search over one loaded list', () => {
     }
   })
 
+  it('gives the loaded list itself for a text every item matches, a new list otherwise', () => {
+    const search = createPatientSearch(list)
+    expect(search.byKeyword('p-')).toBe(list)
+    expect(search.byFields({ pid: 'p', name: '' })).toBe(list)
+    const narrowed = search.byKeyword('an')
+    expect(narrowed).not.toBe(list)
+    expect(narrowed.map((p) => p.name)).toEqual(['Anna', 'annabel', 'Hanna'])
+    expect(search.byKeyword('p')).toBe(list)
+  })
+
   it('keeps the two fields apart when narrowing', () => {
     const search = createPatientSearch(list)
     const steps: Array<[string, string]> = [['p', ''], ['p', 'a'], ['p-', 'an'], ['p-0', 'an'], ['p-', 'an'], ['', 'n'], ['p-5', 'n']]

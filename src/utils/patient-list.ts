@@ -312,7 +312,8 @@ export function sortPatients<T extends { pid: string; updatedAt: string }>(items
  * The search over one loaded list. The lower-case pid and name of every item
  * are taken once, and a text that extends the previous one (a keystroke more)
  * only looks through the previous matches, so a keystroke stays cheap on a
- * list of thousands.
+ * list of thousands. A text that every item matches gives back the loaded
+ * list itself.
  */
 export interface PatientSearch<T> {
   /** The console's search: every item while the trimmed text is empty, else those whose pid or name contains it (lower case). */
@@ -342,7 +343,8 @@ export function createPatientSearch<T extends { pid: string; name: string }>(ite
     if (!result) {
       const narrower = last !== null && last.mode === mode && texts.every((t, k) => t.includes(last!.texts[k]))
       const hits = (narrower ? last!.hits : all).filter(test)
-      result = { hits, found: hits.map((i) => items[i]) }
+      // A text every item matches gives the list itself: whatever is worked out per list (index anchors, rows) stays.
+      result = { hits, found: hits.length === items.length ? items : hits.map((i) => items[i]) }
       if (remembered.size >= REMEMBERED_SEARCHES) remembered.delete(remembered.keys().next().value as string)
       remembered.set(key, result)
     }

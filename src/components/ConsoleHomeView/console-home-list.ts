@@ -12,11 +12,14 @@ export const ANCHOR_PREFIX = 'patient-row-'
 /** The letter of names and pids that do not start with A to Z; never listed in the index strip. */
 export const OTHER_LETTER = '#'
 
+// Plain colours, no `background` shorthand: a keystroke refills the rows on
+// screen, and a shorthand written into a row's style resets every background
+// property with it.
 export const AVATAR_PALETTE = Object.freeze([
-  { background: '#c9e0ea', color: '#12435c' },
-  { background: '#cfe7da', color: '#1c5c42' },
-  { background: '#f5dfc8', color: '#7c4218' },
-  { background: '#d9e1ee', color: '#2f4356' },
+  { backgroundColor: '#c9e0ea', color: '#12435c' },
+  { backgroundColor: '#cfe7da', color: '#1c5c42' },
+  { backgroundColor: '#f5dfc8', color: '#7c4218' },
+  { backgroundColor: '#d9e1ee', color: '#2f4356' },
 ])
 
 type IndexItem = Pick<ConsolePatientItem, 'pid' | 'name'>
@@ -76,7 +79,7 @@ export function indexStripLetters(anchors: ReadonlyMap<string, string>): string[
 }
 
 /** Avatar colours: a hash of the name (or "患者") over the four palette entries. */
-export function avatarTone(name: string): { background: string; color: string } {
+export function avatarTone(name: string): { backgroundColor: string; color: string } {
   const source = name || '患者'
   let h = 0
   for (let i = 0; i < source.length; i += 1) h = (31 * h + source.charCodeAt(i)) % 9973

@@ -172,3 +172,35 @@ describe('two patients that share a pid', () => {
     expect(r.home.state.patientDataSourceLabel).toBe('后端失败-患者缓存回退')
   })
 })
+
+describe('index letters while searching', () => {
+  const listed = (names: string[]) => names.map((name, i) => ({ pid: `P-${String(i + 1).padStart(6, '0')}`, name, updated_at: `2026-01-0${(i % 9) + 1}T00:00:00Z` }))
+
+  it('follow each search, typed on, deleted back and over a newly loaded list', async () => {
+    const { home, api } = rig()
+    vi.mocked(api.getPatients).mockResolvedValue({ results: listed(['Anna', 'Ben', 'annabel', 'Bob', 'Cleo', '张三']) })
+    await home.loadPatientsForConsole()
+    const steps: Array<[string, string[]]> = [
+      ['', ['A', 'B', 'C']],
+      ['b', ['A', 'B']],
+      // one letter only: the strip is hidden
+      ['bo', []],
+      ['b', ['A', 'B']],
+      ['p-', ['A', 'B', 'C']],
+      ['', ['A', 'B', 'C']],
+    ]
+    for (const [keyword, letters] of steps) {
+      home.state.patientKeyword = keyword
+      expect(home.indexLetters.value).toEqual(letters)
+    }
+    home.state.patientKeyword = 'b'
+    expect(home.anchorOf('A')).toBe('patient-row-P-000003')
+    // a new list under the same search text
+    vi.mocked(api.getPatients).mockResolvedValue({ results: listed(['Dora', 'Eve', 'bella', 'Abby']) })
+    await home.loadPatientsForConsole()
+    expect(home.indexLetters.value).toEqual(['A', 'B'])
+    expect(home.anchorOf('A')).toBe('patient-row-P-000004')
+    home.state.patientKeyword = ''
+    expect(home.indexLetters.value).toEqual(['A', 'B', 'D', 'E'])
+  })
+})

@@ -200,8 +200,22 @@ export function createConsoleHome(options: ConsoleHomeOptions = {}) {
     const { letterOf, rowAnchorOf } = lookups()
     return indexAnchors(items, letterOf, rowAnchorOf)
   }
-  const allAnchors = computed(() => anchorsOf(patientList.value))
-  const anchors = computed(() => (filteredPatients.value === patientList.value ? allAnchors.value : anchorsOf(filteredPatients.value)))
+  // The anchors of each filtered list met since the list loaded: the search hands back the
+  // same list for a text typed before, so deleting back through a search costs no pass.
+  const anchorCache = computed(() => {
+    void patientList.value // a newly loaded list starts an empty cache
+    return new WeakMap<readonly HomeListItem[], Map<string, string>>()
+  })
+  const anchors = computed(() => {
+    const items = filteredPatients.value
+    const cache = anchorCache.value
+    let found = cache.get(items)
+    if (!found) {
+      found = anchorsOf(items)
+      cache.set(items, found)
+    }
+    return found
+  })
   const indexLetters = computed(() => indexStripLetters(anchors.value))
   const recentList = computed(() => recentPatients(state.recentPatientPidList, patientList.value))
   const trendBars = computed(() =>

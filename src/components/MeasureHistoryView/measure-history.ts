@@ -81,7 +81,11 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
   const filtered = computed(() => filterHistoryRecords(records.value, filter.value))
   const filterActive = computed(() => isFilterSet(filter.value))
   const summary = computed(() => filterSummary(filter.value))
-  const activeRecord = computed(() => (fields.activeId ? (filtered.value.find((r) => r.id === fields.activeId) ?? null) : null))
+  // The reactive id is read once, not once per record: the lists hold well over a thousand.
+  const activeRecord = computed(() => {
+    const id = fields.activeId
+    return id ? (filtered.value.find((r) => r.id === id) ?? null) : null
+  })
   const selected = computed(() => selectedRecords(records.value, selection.value))
   const selectedPending = computed(() => deletableRecords(selected.value))
   const allFilteredSelected = computed(() => allSelected(filtered.value, selection.value))
@@ -102,7 +106,8 @@ export function createMeasureHistory(options: Partial<MeasureHistoryDeps> = {}) 
 
   // The active record stays in view: when the filter hides it, the first shown one takes over.
   watch(filtered, (list) => {
-    if (fields.activeId && list.some((r) => r.id === fields.activeId)) return
+    const id = fields.activeId
+    if (id && list.some((r) => r.id === id)) return
     fields.activeId = list[0]?.id ?? ''
   })
   watch(
