@@ -12,18 +12,22 @@ import { getAuthToken } from '@/utils/api'
 import { bindBrowserHistory, currentRoute, getPageStack, navigateBack, navigateTo, reLaunch } from '@/platform/page-stack'
 import { installOfflineApp, watchFirstInteraction } from '@/platform/offline'
 
-// the installed app's worker (production builds): offline start, new releases taken at a start
-void installOfflineApp({ interacted: watchFirstInteraction() })
-
 const stack = getPageStack()
-installAppLifecycle(createAppHooks({ stack }))
 createApp(App).mount('#app')
-// A page opened from the address without a stored login goes to the login gate.
-bindBrowserHistory(stack, window, { redirect: createLoginGuard(() => getAuthToken() !== '') })
-// A login the server no longer takes leads back to the login gate.
-installSessionExpiry({ reLaunch, currentRoute, toast: (text) => screen.toast(text) })
-// Records waiting for the server go up by themselves, one synchronisation at a time.
-installAutoSync()
+
+// The rest starts in the next task: on a tablet's first start, evaluating the
+// modules and all of this made one task of over 100 ms.
+setTimeout(() => {
+  // the installed app's worker (production builds): offline start, new releases taken at a start
+  void installOfflineApp({ interacted: watchFirstInteraction() })
+  installAppLifecycle(createAppHooks({ stack }))
+  // A page opened from the address without a stored login goes to the login gate.
+  bindBrowserHistory(stack, window, { redirect: createLoginGuard(() => getAuthToken() !== '') })
+  // A login the server no longer takes leads back to the login gate.
+  installSessionExpiry({ reLaunch, currentRoute, toast: (text) => screen.toast(text) })
+  // Records waiting for the server go up by themselves, one synchronisation at a time.
+  installAutoSync()
+}, 0)
 
 if (import.meta.env.DEV) {
   // Browser tests and developers drive the page stack from the console.
